@@ -1,0 +1,86 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+export const START_PAGE_VARIABLE = 'EXPO_PUBLIC_START_PAGE';
+export const BLOCKED_PREFIX_VARIABLE = 'EXPO_PUBLIC_BLOCKED_PREFIX';
+
+// Permissions that the SDK's template or a library may bring in and that this app never uses:
+// a page asking for the camera, the microphone or the location is refused without a prompt.
+export const FORBIDDEN_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+];
+
+function startPageFault(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'is not an absolute URL';
+  }
+  if (url.protocol !== 'https:') return 'must use https';
+  if (url.hostname === '') return 'has no host';
+  if (url.pathname !== '/') return 'must have the path "/"';
+  if (url.search !== '' || value.includes('?')) return 'must have no query';
+  if (url.hash !== '' || value.includes('#')) return 'must have no fragment';
+  return undefined;
+}
+
+function blockedPrefixFault(value: string): string | undefined {
+  return value === '' ? 'must not be empty' : undefined;
+}
+
+// Runs whenever the config is read (start, export, prebuild), so a bad override stops the
+// build before anything is bundled.
+function checkSiteOverrides(env: NodeJS.ProcessEnv): void {
+  const checks = [
+    [START_PAGE_VARIABLE, startPageFault],
+    [BLOCKED_PREFIX_VARIABLE, blockedPrefixFault],
+  ] as const;
+  const faults = checks.flatMap(([name, fault]) => {
+    const value = env[name];
+    const reason = value === undefined ? undefined : fault(value);
+    return reason ? [`${name}=${JSON.stringify(value)} ${reason}`] : [];
+  });
+  if (faults.length > 0) {
+    throw new Error(`Bad build setting: ${faults.join('; ')}`);
+  }
+}
+
+const LIGHT_BACKGROUND = '#FEF7FF';
+const DARK_BACKGROUND = '#141218';
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  checkSiteOverrides(process.env);
+  return {
+    ...config,
+    name: 'Site Viewer',
+    slug: 'site-viewer',
+    version: '1.0.0',
+    // Unlocked so that a video shown full screen can turn with the device.
+    orientation: 'default',
+    userInterfaceStyle: 'automatic',
+    icon: './assets/icon.png',
+    backgroundColor: LIGHT_BACKGROUND,
+    android: {
+      package: 'org.siteviewer.app',
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon.png',
+        backgroundColor: '#1F5FA8',
+      },
+      permissions: ['android.permission.INTERNET'],
+      blockedPermissions: FORBIDDEN_PERMISSIONS,
+      predictiveBackGestureEnabled: false,
+    },
+    plugins: [['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }]],
+  };
+};
