@@ -1,0 +1,65 @@
+// The page side and the app side of the "Toaster" channel, through which a page asks for a
+// snack bar.
+//
+// Pages can also post to the web view's own bridge (window.ReactNativeWebView) directly, so
+// every Toaster text travels inside a JSON envelope, {"toaster":"<text>"}, and the app only
+// shows what unwraps cleanly. JSON also escapes lone surrogates, so any text arrives unchanged.
+// Forging the envelope gains a page nothing: it could call Toaster.postMessage anyway.
+//
+// The script is injected twice: once before the page's scripts and once after load, because on
+// Android the early injection can lose its race with the page. So it must be safe to run again:
+// a later run finds the channel already installed and leaves it alone.
+
+const ENVELOPE_START = '{"toaster":';
+
+// Runs in the page, wrapped by the web view in a function body. Kept to plain ES5 so it works in
+// whatever engine the device has. Everything the page could replace later (JSON.stringify, the
+// error types) is captured on the first run; the bridge is looked up on every call, because the
+// web view may install or replace it after the script ran.
+export const TOASTER_SCRIPT = `(function () {
+  var w = window;
+  var MARK = '__toasterChannel';
+  var installed = w.Toaster;
+  if (installed && installed[MARK] === true) return;
+
+  var stringify = JSON.stringify;
+  var defineProperty = Object.defineProperty;
+  var NotText = TypeError;
+  var NotConnected = Error;
+
+  function postMessage(text) {
+    if (typeof text !== 'string') {
+      var got = arguments.length === 0 ? 'no argument' : text === null ? 'null' : typeof text;
+      throw new NotText('Toaster.postMessage expects a string, got ' + got);
+    }
+    var bridge = w.ReactNativeWebView;
+    if (!bridge || typeof bridge.postMessage !== 'function') {
+      throw new NotConnected('Toaster channel is not connected: window.ReactNativeWebView.postMessage is missing');
+    }
+    // A string primitive never consults toJSON, so page changes to prototypes cannot alter it.
+    bridge.postMessage(${JSON.stringify(ENVELOPE_START)} + stringify(text) + '}');
+  }
+
+  var toaster = {};
+  defineProperty(toaster, 'postMessage', { value: postMessage, enumerable: true });
+  defineProperty(toaster, MARK, { value: true });
+  Object.freeze(toaster);
+  defineProperty(w, 'Toaster', { value: toaster, enumerable: true });
+})()`;
+
+// Returns the text of a Toaster envelope, or null for anything else a page may have posted.
+export function readToasterMessage(data: unknown): string | null {
+  // The prefix check keeps arbitrary (possibly huge) page posts away from JSON.parse.
+  if (typeof data !== 'string' || !data.startsWith(ENVELOPE_START)) return null;
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof envelope !== 'object' || envelope === null) return null;
+  const keys = Object.keys(envelope);
+  if (keys.length !== 1 || keys[0] !== 'toaster') return null;
+  const text: unknown = (envelope as { toaster: unknown }).toaster;
+  return typeof text === 'string' ? text : null;
+}
