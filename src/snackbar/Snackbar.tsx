@@ -1,0 +1,83 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { usePalette } from '../theme';
+
+// The standard timings of a Material snack bar.
+export const SNACKBAR_SHOW_MS = 4000;
+const ENTER_MS = 150;
+const EXIT_MS = 75;
+
+interface Props {
+  text: string;
+  /** Called once the snack bar has shown for its time and faded away. */
+  onDone: () => void;
+}
+
+/** One notice at the bottom of the screen: a plain text label and nothing else. */
+export function Snackbar({ text, onDone }: Props) {
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  const [opacity] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const animation = Animated.sequence([
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: ENTER_MS,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: true,
+      }),
+      Animated.delay(SNACKBAR_SHOW_MS),
+      Animated.timing(opacity, {
+        toValue: 0,
+        duration: EXIT_MS,
+        easing: Easing.in(Easing.quad),
+        useNativeDriver: true,
+      }),
+    ]);
+    animation.start(({ finished }) => {
+      if (finished) onDone();
+    });
+    return () => animation.stop();
+  }, [opacity, onDone]);
+
+  return (
+    <Animated.View
+      accessibilityLiveRegion="polite"
+      pointerEvents="none"
+      style={[
+        styles.container,
+        {
+          opacity,
+          backgroundColor: palette.inverseSurface,
+          bottom: insets.bottom + MARGIN,
+          left: insets.left + MARGIN,
+          right: insets.right + MARGIN,
+        },
+      ]}
+    >
+      <Text style={[styles.label, { color: palette.inverseOnSurface }]}>{text}</Text>
+    </Animated.View>
+  );
+}
+
+const MARGIN = 8;
+
+const styles = StyleSheet.create({
+  container: {
+    position: 'absolute',
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 4,
+    elevation: 6,
+  },
+  label: {
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.25,
+  },
+});
