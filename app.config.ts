@@ -70,7 +70,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'default',
     userInterfaceStyle: 'automatic',
     icon: './assets/icon.png',
-    backgroundColor: LIGHT_BACKGROUND,
     android: {
       package: 'org.siteviewer.app',
       adaptiveIcon: {
@@ -81,6 +80,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       blockedPermissions: FORBIDDEN_PERMISSIONS,
       predictiveBackGestureEnabled: false,
     },
-    plugins: [['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }]],
+    plugins: [
+      ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/splash-icon.png',
+          imageWidth: 200,
+          backgroundColor: LIGHT_BACKGROUND,
+          dark: { image: './assets/splash-icon.png', backgroundColor: DARK_BACKGROUND },
+        },
+      ],
+      'expo-status-bar',
+    ],
   };
 };

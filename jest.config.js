@@ -1,5 +1,17 @@
 module.exports = {
-  preset: 'jest-expo/android',
-  setupFiles: ['<rootDir>/test/setup.ts'],
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      setupFiles: ['<rootDir>/test/setup.ts'],
+      restoreMocks: true,
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+    },
+    {
+      // Real browser engine and Node-side checks; no React Native runtime here.
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/browser/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+    },
+  ],
 };

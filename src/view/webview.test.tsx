@@ -1,0 +1,148 @@
+import { act, screen } from '@testing-library/react-native';
+import { Linking, StyleSheet } from 'react-native';
+
+import { debugLog, device, nativeWebViewProps, page, startApp, webViewCount } from '../../test/app';
+import { DARK, LIGHT, THEME_CHANGE_MS } from '../theme';
+import { START_PAGE } from '../site';
+
+const INSETS = { top: 24, right: 12, bottom: 48, left: 6 };
+
+// The screen's own views, from the web view outwards: the library's container, the safe-area
+// inset, the page frame.
+function ancestorStyles() {
+  const styles = [];
+  let node = screen.container.queryAll((n) => n.type === 'RNCWebView')[0]?.parent ?? null;
+  while (node) {
+    if (node.type === 'View') styles.push(StyleSheet.flatten(node.props.style) ?? {});
+    node = node.parent;
+  }
+  return { inset: styles[1]!, frame: styles[2]! };
+}
+
+const rgb = (hex: string) => {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, 1)`;
+};
+
+// Animations run on fake timers; switching back to real ones mid-test leaves them spinning.
+beforeEach(() => jest.useFakeTimers());
+
+describe('the web page screen', () => {
+  it('requests the start page once, with GET and no headers or body', async () => {
+    await startApp();
+    expect(webViewCount()).toBe(1);
+    expect(nativeWebViewProps().newSource).toEqual({ uri: START_PAGE, method: 'GET' });
+  });
+
+  test.each([
+    ['javaScriptEnabled', true],
+    ['mediaPlaybackRequiresUserAction', false],
+    ['webviewDebuggingEnabled', true],
+    ['domStorageEnabled', true],
+    ['javaScriptCanOpenWindowsAutomatically', true],
+    ['setSupportMultipleWindows', true],
+    // Overview mode and wide viewport, on Android.
+    ['scalesPageToFit', true],
+    ['setBuiltInZoomControls', true],
+    ['setDisplayZoomControls', false],
+    ['geolocationEnabled', false],
+    ['allowsFullscreenVideo', true],
+    ['hasOnOpenWindowEvent', true],
+    ['messagingEnabled', true],
+    // No credentials: an HTTP authentication challenge is cancelled.
+    ['basicAuthCredential', undefined],
+  ])('gives the native view %s = %p', async (prop, value) => {
+    await startApp();
+    expect(nativeWebViewProps()[prop]).toBe(value);
+  });
+
+  it('draws the web view transparent, so the frame shows until the first paint', async () => {
+    await startApp();
+    expect(StyleSheet.flatten(nativeWebViewProps().style).backgroundColor).toBe('transparent');
+    expect(
+      StyleSheet.flatten(
+        screen.container.queryAll((n) => n.type === 'RNCWebView')[0]!.parent!.props.style,
+      ).backgroundColor,
+    ).toBe('transparent');
+  });
+
+  it('pads all four sides by the safe-area insets, left to right', async () => {
+    await startApp({ insets: INSETS });
+    expect(ancestorStyles().inset).toMatchObject({
+      paddingTop: 24,
+      paddingRight: 12,
+      paddingBottom: 48,
+      paddingLeft: 6,
+      direction: 'ltr',
+    });
+  });
+
+  it('ends the page at the keyboard, keeping no navigation-bar padding below it', async () => {
+    await startApp({ insets: INSETS });
+    // Android reports the keyboard's height above the navigation bar.
+    await device.showKeyboard(300);
+    expect(ancestorStyles().inset.paddingBottom).toBe(348);
+    await device.hideKeyboard();
+    expect(ancestorStyles().inset.paddingBottom).toBe(48);
+  });
+
+  test.each([
+    ['light', LIGHT.background],
+    ['dark', DARK.background],
+  ] as const)('paints the frame in the %s background', async (scheme, colour) => {
+    await startApp({ colorScheme: scheme });
+    expect(ancestorStyles().frame.backgroundColor).toBe(rgb(colour));
+  });
+
+  it('cross-fades the frame linearly when the system theme changes', async () => {
+    await startApp();
+    await device.setColorScheme('dark');
+    await act(async () => jest.advanceTimersByTime(THEME_CHANGE_MS / 2));
+    const halfway = ancestorStyles().frame.backgroundColor;
+    expect(halfway).not.toBe(rgb(LIGHT.background));
+    expect(halfway).not.toBe(rgb(DARK.background));
+    await act(async () => jest.advanceTimersByTime(THEME_CHANGE_MS));
+    expect(ancestorStyles().frame.backgroundColor).toBe(rgb(DARK.background));
+  });
+
+  it('never reloads or re-configures the page when insets, keyboard or theme change', async () => {
+    await startApp({ insets: INSETS });
+    const before = nativeWebViewProps();
+    const snapshot = { ...before };
+
+    await device.setInsets({ top: 0, right: 48, bottom: 0, left: 48 });
+    await device.showKeyboard(250);
+    await device.setColorScheme('dark');
+    await page.load(START_PAGE);
+
+    expect(webViewCount()).toBe(1);
+    const after = nativeWebViewProps();
+    expect(Object.keys(after)).toEqual(Object.keys(snapshot));
+    for (const key of Object.keys(snapshot))
+      expect([key, after[key]]).toEqual([key, snapshot[key]]);
+    // Handlers keep their identity too: nothing new reaches the native side.
+    expect(after.onShouldStartLoadWithRequest).toBe(snapshot.onShouldStartLoadWithRequest);
+    expect(after.onMessage).toBe(snapshot.onMessage);
+  });
+
+  it('keeps what the web engine shows when the page fails to load', async () => {
+    await startApp();
+    const error = await page.failToLoad(START_PAGE, -2, 'net::ERR_NAME_NOT_RESOLVED');
+    expect(error.isDefaultPrevented()).toBe(true);
+    expect(screen.queryByText(/error/i)).toBeNull();
+    expect(webViewCount()).toBe(1);
+    expect(debugLog()).toContain(`Page finished loading: ${START_PAGE}`);
+  });
+
+  test.each([
+    'mailto:someone@example.org',
+    'tel:+15550100',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'market://details?id=org.example',
+  ])('keeps %s in the view instead of handing it to another app', async (url) => {
+    await startApp();
+    const openURL = jest.spyOn(Linking, 'openURL');
+    expect(await page.navigate(url)).toBe(true);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,141 @@
+import { useMemo, useRef } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import type { WebView as WebViewHandle } from 'react-native-webview';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { BLOCKED_PREFIX, START_PAGE } from '../site';
+import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
+import { useAnimatedBackground } from '../theme';
+import { decideNavigation } from './navigationPolicy';
+import { openInSameViewScript } from './newWindow';
+import {
+  navigationText,
+  pageFinishedText,
+  pageStartedText,
+  progressPercent,
+  progressText,
+  resourceErrorText,
+  urlChangeText,
+} from './pageEventLog';
+import { readToasterMessage, TOASTER_SCRIPT } from './toasterChannel';
+import { useKeyboardHeight } from './useKeyboardHeight';
+import { errorTypeForCode } from './webResourceError';
+import { WebView } from './webViewComponent';
+
+// One object for the app's whole life: the web view reloads only when its source changes.
+const START_SOURCE = { uri: START_PAGE, method: 'GET' } as const;
+
+// Lets every URL reach the navigation policy; the library would hand non-web ones to other apps.
+const EVERY_ORIGIN = ['*'];
+
+const log = (text: string) => console.log(text);
+
+/** The app's one screen: the site, full screen inside the safe area. */
+export function WebViewExample() {
+  const showSnackbar = useSnackbarMessenger();
+  const webView = useRef<WebViewHandle>(null);
+
+  // Built once, so that re-renders for insets, theme or keyboard never touch the page.
+  const page = useMemo(
+    () =>
+      WebView && (
+        <WebView
+          ref={webView}
+          javaScriptEnabled
+          style={styles.transparent}
+          containerStyle={styles.transparent}
+          // What the library's Android view would otherwise leave to defaults, spelled out.
+          domStorageEnabled
+          javaScriptCanOpenWindowsAutomatically
+          setSupportMultipleWindows
+          scalesPageToFit
+          setBuiltInZoomControls
+          setDisplayZoomControls={false}
+          geolocationEnabled={false}
+          allowsFullscreenVideo
+          originWhitelist={EVERY_ORIGIN}
+          onLoadStart={({ nativeEvent: { url, loading } }) => {
+            // Sent when the visited history changes; while a document is still loading, that
+            // change is the start of a new page.
+            if (loading) log(pageStartedText(url));
+            log(urlChangeText(url));
+          }}
+          onLoadProgress={({ nativeEvent }) =>
+            log(progressText(progressPercent(nativeEvent.progress)))
+          }
+          onLoad={({ nativeEvent }) => log(pageFinishedText(nativeEvent.url))}
+          onError={(event) => {
+            // Keep what the web engine shows instead of the library's own error screen.
+            event.preventDefault();
+            const { code, description } = event.nativeEvent;
+            log(
+              resourceErrorText({
+                code,
+                description,
+                errorType: errorTypeForCode(code),
+                isForMainFrame: true,
+              }),
+            );
+          }}
+          onLoadSubResourceError={({ nativeEvent: { code, description } }) =>
+            log(
+              resourceErrorText({
+                code,
+                description,
+                errorType: errorTypeForCode(code),
+                isForMainFrame: false,
+              }),
+            )
+          }
+          onShouldStartLoadWithRequest={({ url }) => {
+            const decision = decideNavigation(url, BLOCKED_PREFIX);
+            log(navigationText(decision, url));
+            return decision === 'navigate';
+          }}
+          onOpenWindow={({ nativeEvent: { targetUrl } }) => {
+            const script = openInSameViewScript(targetUrl);
+            if (script) webView.current?.injectJavaScript(script);
+          }}
+          injectedJavaScriptBeforeContentLoaded={TOASTER_SCRIPT}
+          injectedJavaScript={TOASTER_SCRIPT}
+          onMessage={({ nativeEvent: { data } }) => {
+            const text = readToasterMessage(data);
+            if (text !== null) showSnackbar(text);
+          }}
+          source={START_SOURCE}
+          webviewDebuggingEnabled
+          mediaPlaybackRequiresUserAction={false}
+        />
+      ),
+    [showSnackbar],
+  );
+
+  const background = useAnimatedBackground();
+  const insets = useSafeAreaInsets();
+  // The keyboard's height counts from the navigation bar up, so the two together end the page
+  // at the keyboard's top edge, with no bar padding left beneath it.
+  const keyboard = useKeyboardHeight();
+
+  return (
+    <Animated.View style={[styles.fill, { backgroundColor: background }]}>
+      <View
+        style={[
+          styles.fill,
+          {
+            paddingTop: insets.top,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+            paddingBottom: insets.bottom + keyboard,
+          },
+        ]}
+      >
+        {page}
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, direction: 'ltr' },
+  transparent: { backgroundColor: 'transparent' },
+});
