@@ -25,10 +25,10 @@ function startPageFault(value: string): string | undefined {
   try {
     url = new URL(value);
   } catch {
-    return 'is not an absolute URL';
+    // Also what a URL without a host gives: web schemes cannot parse without one.
+    return 'is not an absolute URL with a host';
   }
   if (url.protocol !== 'https:') return 'must use https';
-  if (url.hostname === '') return 'has no host';
   if (url.pathname !== '/') return 'must have the path "/"';
   if (url.search !== '' || value.includes('?')) return 'must have no query';
   if (url.hash !== '' || value.includes('#')) return 'must have no fragment';

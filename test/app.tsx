@@ -62,20 +62,18 @@ const bridge = BatchedBridge as unknown as {
 };
 
 // The direct calls that the Android view makes into JavaScript, bypassing view events.
-async function callMessagingModule(method: string, nativeEvent: Props) {
+function callMessagingModule(method: string, nativeEvent: Props) {
   const messagingModuleName = webViewHost().props.messagingModuleName;
-  await act(async () => {
-    bridge.callFunctionReturnFlushedQueue('RNCWebViewMessagingModule', method, [
-      { nativeEvent, messagingModuleName },
-    ]);
-  });
+  bridge.callFunctionReturnFlushedQueue('RNCWebViewMessagingModule', method, [
+    { nativeEvent, messagingModuleName },
+  ]);
 }
 
 let nextLock = 1;
 
 const { sentCommands } = jest.requireMock<{
   sentCommands: { name: string; args: unknown[] }[];
-}>('react-native/Libraries/Utilities/codegenNativeCommands');
+}>('react-native/Libraries/ReactNative/RendererProxy');
 
 // The page as the web engine runs it: a window with the library's bridge, into which the view
 // evaluates the injected scripts the way its Android code wraps them.
@@ -96,8 +94,9 @@ let scriptedNavigations: string[] = [];
 
 let pageWindow = createPageWindow();
 
+// Page globals resolve on the window, as in a browser; the wrapper is the library's own.
 function evaluateInPage(script: string) {
-  new Function('window', `(function() {\n${script};\n})();`)(pageWindow);
+  new Function('window', `with (window) { (function() {\n${script};\n})(); }`)(pageWindow);
 }
 
 export const page = {
@@ -139,10 +138,12 @@ export const page = {
     const lockIdentifier = nextLock++;
     const answers = jest.mocked(NativeWebViewModule.shouldStartLoadWithLockIdentifier);
     const before = answers.mock.calls.length;
-    await callMessagingModule('onShouldStartLoadWithRequest', {
-      ...webViewEvent(url, { loading: false }),
-      lockIdentifier,
-    });
+    await act(async () =>
+      callMessagingModule('onShouldStartLoadWithRequest', {
+        ...webViewEvent(url, { loading: false }),
+        lockIdentifier,
+      }),
+    );
     const sent = answers.mock.calls.slice(before);
     if (sent.length > 1) throw new Error('answered one lock more than once');
     const [answer] = sent;
@@ -172,10 +173,9 @@ export const page = {
     return act(async () => evaluateInPage(script));
   },
 
-  /** What reaches the app when the page posts to the library's bridge. */
+  /** What reaches the app when the page posts to the library's bridge (within `run`). */
   deliverPost(data: string) {
-    // Android posts each message to the UI thread; the app receives it right after.
-    void callMessagingModule('onMessage', webViewEvent(page.url, { data }));
+    callMessagingModule('onMessage', webViewEvent(page.url, { data }));
   },
 };
 

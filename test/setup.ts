@@ -10,17 +10,12 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
 }));
 
 // View commands (a web view's injectJavaScript, say) are recorded instead of sent to a view.
-jest.mock('react-native/Libraries/Utilities/codegenNativeCommands', () => {
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => {
   const sentCommands: { name: string; args: unknown[] }[] = [];
   return {
-    __esModule: true,
+    ...jest.requireActual('react-native/Libraries/ReactNative/RendererImplementation'),
     sentCommands,
-    default: ({ supportedCommands }: { supportedCommands: string[] }) =>
-      Object.fromEntries(
-        supportedCommands.map((name) => [
-          name,
-          (_view: unknown, ...args: unknown[]) => sentCommands.push({ name, args }),
-        ]),
-      ),
+    dispatchCommand: (_view: unknown, name: string, args: unknown[]) =>
+      sentCommands.push({ name, args }),
   };
 });

@@ -1,0 +1,131 @@
+import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+import { screen } from '@testing-library/react-native';
+
+import { debugLog, page, startApp } from '../../test/app';
+import { START_PAGE } from '../site';
+
+const ARTICLE = 'https://en.wikipedia.org/wiki/Lighthouse';
+const BLOCKED = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
+
+beforeEach(() => jest.useFakeTimers());
+
+describe('the page-event log', () => {
+  it('writes a page load in the order the web view reports it', async () => {
+    await startApp();
+    await page.load(START_PAGE, [0.1, 0.28999999165534973, 1]);
+    await page.historyChanged(`${START_PAGE}#search`);
+    expect(debugLog()).toEqual([
+      `Page started loading: ${START_PAGE}`,
+      `url change to ${START_PAGE}`,
+      'WebView is loading (progress : 10%)',
+      'WebView is loading (progress : 29%)',
+      'WebView is loading (progress : 100%)',
+      `Page finished loading: ${START_PAGE}`,
+      // A same-document change is only a URL change.
+      `url change to ${START_PAGE}#search`,
+    ]);
+  });
+
+  it('writes null for a URL change that carries no URL', async () => {
+    await startApp();
+    await page.historyChanged(undefined);
+    expect(debugLog()).toEqual(['url change to null']);
+  });
+
+  it('writes a failed main-frame load as its finish and then its error', async () => {
+    await startApp();
+    await page.failToLoad(ARTICLE, -6, 'net::ERR_CONNECTION_REFUSED');
+    expect(debugLog()).toEqual([
+      `Page finished loading: ${ARTICLE}`,
+      'Page resource error:\n  code: -6\n  description: net::ERR_CONNECTION_REFUSED\n' +
+        '  errorType: WebResourceErrorType.connect\n  isForMainFrame: true\n          ',
+    ]);
+    expect(screen.queryByText(/error/i)).toBeNull();
+  });
+
+  it('writes a main-frame certificate failure as a failed handshake', async () => {
+    await startApp();
+    await page.failToLoad(ARTICLE, 3, 'SSL error: The certificate authority is not trusted');
+    expect(debugLog()[1]).toContain('  errorType: WebResourceErrorType.failedSslHandshake\n');
+  });
+
+  it('writes a sub-resource error as not for the main frame', async () => {
+    await startApp();
+    await page.subResourceSslError(
+      'https://cdn.example.org/a.js',
+      1,
+      'SSL error: The certificate has expired',
+    );
+    expect(debugLog()).toEqual([
+      'Page resource error:\n  code: 1\n  description: SSL error: The certificate has expired\n' +
+        '  errorType: WebResourceErrorType.failedSslHandshake\n  isForMainFrame: false\n          ',
+    ]);
+  });
+
+  it('writes null where an error event leaves its fields out', async () => {
+    await startApp();
+    await page.failToLoad(ARTICLE, undefined, undefined);
+    expect(debugLog()[1]).toBe(
+      'Page resource error:\n  code: null\n  description: null\n  errorType: null\n' +
+        '  isForMainFrame: true\n          ',
+    );
+  });
+});
+
+describe('the navigation policy in the app', () => {
+  it('refuses a tapped link into the blocked prefix, answering its lock', async () => {
+    await startApp();
+    await page.load(START_PAGE);
+    const before = debugLog().length;
+
+    expect(await page.navigate(BLOCKED)).toBe(false);
+
+    // The first lock the stand-in hands out is 1.
+    expect(NativeWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(false, 1);
+    expect(debugLog().slice(before)).toEqual([`blocking navigation to ${BLOCKED}`]);
+  });
+
+  test.each([
+    [ARTICLE, true],
+    ['https://youtube.com/watch?v=1', true],
+    ['https://WWW.YOUTUBE.COM/', true],
+    [`https://example.org/?next=${BLOCKED}`, true],
+    ['https://www.youtube.com/', false],
+    ['', true],
+  ])('answers %j with %p and writes exactly one line', async (url, allowed) => {
+    await startApp();
+    expect(await page.navigate(url)).toBe(allowed);
+    expect(debugLog()).toEqual([`${allowed ? 'allowing' : 'blocking'} navigation to ${url}`]);
+  });
+
+  it('answers each request at once, whatever came before', async () => {
+    await startApp();
+    const answers = [];
+    for (const url of [BLOCKED, ARTICLE, BLOCKED]) answers.push(await page.navigate(url));
+    expect(answers).toEqual([false, true, false]);
+    expect(jest.mocked(NativeWebViewModule.shouldStartLoadWithLockIdentifier).mock.calls).toEqual([
+      [false, 1],
+      [true, 2],
+      [false, 3],
+    ]);
+  });
+
+  it('opens a new window in the same view, through the policy', async () => {
+    await startApp();
+    await page.load(START_PAGE);
+    const before = debugLog().length;
+
+    expect(await page.openWindow(ARTICLE)).toEqual([true]);
+    expect(await page.openWindow(BLOCKED)).toEqual([false]);
+    expect(debugLog().slice(before)).toEqual([
+      `allowing navigation to ${ARTICLE}`,
+      `blocking navigation to ${BLOCKED}`,
+    ]);
+  });
+
+  it('runs no script that a new window names instead of a page', async () => {
+    await startApp();
+    expect(await page.openWindow('javascript:alert(document.cookie)')).toEqual([]);
+    expect(debugLog()).toEqual([]);
+  });
+});
