@@ -1,0 +1,13 @@
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// The site's build settings are inlined into the bundle, so a change to them must not be served
+// from a transform cached under the old value.
+config.cacheVersion = [
+  config.cacheVersion,
+  process.env.EXPO_PUBLIC_START_PAGE ?? '',
+  process.env.EXPO_PUBLIC_BLOCKED_PREFIX ?? '',
+].join('\n');
+
+module.exports = config;
