@@ -30,6 +30,12 @@ const EVERY_ORIGIN = ['*'];
 
 const log = (text: string) => console.log(text);
 
+const logResourceError = (
+  { code, description }: { code?: number; description?: string },
+  isForMainFrame: boolean,
+) =>
+  log(resourceErrorText({ code, description, errorType: errorTypeForCode(code), isForMainFrame }));
+
 /** The app's one screen: the site, full screen inside the safe area. */
 export function WebViewExample() {
   const showSnackbar = useSnackbarMessenger();
@@ -67,26 +73,9 @@ export function WebViewExample() {
           onError={(event) => {
             // Keep what the web engine shows instead of the library's own error screen.
             event.preventDefault();
-            const { code, description } = event.nativeEvent;
-            log(
-              resourceErrorText({
-                code,
-                description,
-                errorType: errorTypeForCode(code),
-                isForMainFrame: true,
-              }),
-            );
+            logResourceError(event.nativeEvent, true);
           }}
-          onLoadSubResourceError={({ nativeEvent: { code, description } }) =>
-            log(
-              resourceErrorText({
-                code,
-                description,
-                errorType: errorTypeForCode(code),
-                isForMainFrame: false,
-              }),
-            )
-          }
+          onLoadSubResourceError={({ nativeEvent }) => logResourceError(nativeEvent, false)}
           onShouldStartLoadWithRequest={({ url }) => {
             const decision = decideNavigation(url, BLOCKED_PREFIX);
             log(navigationText(decision, url));
