@@ -50,7 +50,7 @@ export function WebViewExample() {
           javaScriptEnabled
           style={styles.transparent}
           containerStyle={styles.transparent}
-          // What the library's Android view would otherwise leave to defaults, spelled out.
+          // The library's Android defaults, spelled out because the app relies on each.
           domStorageEnabled
           javaScriptCanOpenWindowsAutomatically
           setSupportMultipleWindows
