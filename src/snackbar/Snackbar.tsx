@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePalette } from '../theme';
+import { useKeyboardHeight } from '../useKeyboardHeight';
 
 // The standard timings of a Material snack bar.
 export const SNACKBAR_SHOW_MS = 4000;
@@ -19,6 +20,8 @@ interface Props {
 export function Snackbar({ text, onDone }: Props) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
+  // Above the keyboard when it is up, like the page itself.
+  const keyboard = useKeyboardHeight();
   const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -52,7 +55,7 @@ export function Snackbar({ text, onDone }: Props) {
         {
           opacity,
           backgroundColor: palette.inverseSurface,
-          bottom: insets.bottom + MARGIN,
+          bottom: insets.bottom + keyboard + MARGIN,
           left: insets.left + MARGIN,
           right: insets.right + MARGIN,
         },

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { debugLog, nativeWebViewProps, page, startApp } from '../../test/app';
+import { debugLog, device, nativeWebViewProps, page, startApp } from '../../test/app';
 import { START_PAGE } from '../site';
 import { SNACKBAR_SHOW_MS } from '../snackbar/Snackbar';
 
@@ -108,5 +108,7 @@ describe('messages posted to Toaster', () => {
     const bar = label.parent!;
     expect(bar.props.accessibilityLiveRegion).toBe('polite');
     expect(StyleSheet.flatten(bar.props.style)).toMatchObject({ position: 'absolute', bottom: 56 });
+    await device.showKeyboard(300);
+    expect(StyleSheet.flatten(bar.props.style).bottom).toBe(356);
   });
 });

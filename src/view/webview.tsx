@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BLOCKED_PREFIX, START_PAGE } from '../site';
 import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
 import { useAnimatedBackground } from '../theme';
+import { useKeyboardHeight } from '../useKeyboardHeight';
 import { decideNavigation } from './navigationPolicy';
 import { openInSameViewScript } from './newWindow';
 import {
@@ -18,7 +19,6 @@ import {
   urlChangeText,
 } from './pageEventLog';
 import { readToasterMessage, TOASTER_SCRIPT } from './toasterChannel';
-import { useKeyboardHeight } from './useKeyboardHeight';
 import { errorTypeForCode } from './webResourceError';
 import { WebView } from './webViewComponent';
 
