@@ -1,11 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-export const START_PAGE_VARIABLE = 'EXPO_PUBLIC_START_PAGE';
-export const BLOCKED_PREFIX_VARIABLE = 'EXPO_PUBLIC_BLOCKED_PREFIX';
+const START_PAGE_VARIABLE = 'EXPO_PUBLIC_START_PAGE';
+const BLOCKED_PREFIX_VARIABLE = 'EXPO_PUBLIC_BLOCKED_PREFIX';
 
 // Permissions that the SDK's template or a library may bring in and that this app never uses:
 // a page asking for the camera, the microphone or the location is refused without a prompt.
-export const FORBIDDEN_PERMISSIONS = [
+const FORBIDDEN_PERMISSIONS = [
   'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
   'android.permission.MODIFY_AUDIO_SETTINGS',
@@ -56,6 +56,8 @@ function checkSiteOverrides(env: NodeJS.ProcessEnv): void {
   }
 }
 
+// The page backgrounds of src/theme.ts, which this file cannot import: the splash screen hands
+// over to the page without a change of colour.
 const LIGHT_BACKGROUND = '#FEF7FF';
 const DARK_BACKGROUND = '#141218';
 
