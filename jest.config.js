@@ -1,4 +1,7 @@
 module.exports = {
+  // A file's first render loads most of React Native; with a cold transform cache, as in CI,
+  // that alone has taken 4.5 s on a busy machine.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
