@@ -10,9 +10,10 @@ const BUNDLE_DIR = path.join('_expo', 'static', 'js', 'android');
 // The first eight bytes of every Hermes bytecode file (a little-endian 64-bit magic number).
 const HERMES_MAGIC = Uint8Array.of(0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f);
 
-// A blank app's bundle was 1,575,217 bytes; 1.05 times that leaves room for this app's own code
-// and catches a dependency that drags in far more than it should.
-const BUDGET_BYTES = 1_654_000;
+// On SDK 57 a blank TypeScript app's bundle is 1,431,030 bytes, and 1,458,823 (1.019 times) with
+// the web view and safe-area libraries alone. 1.04 times the blank app leaves room for this app's
+// own code and catches a dependency that drags in far more than it should.
+const BUDGET_BYTES = 1_488_000;
 
 /**
  * @typedef {{ name: string, size: number, head: Uint8Array }} Bundle
