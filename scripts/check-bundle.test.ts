@@ -61,7 +61,7 @@ describe('readBundles', () => {
     [
       'a bundle over budget',
       { 'index-1.hbc': hermes(BUDGET_BYTES + 1) },
-      [`size: ${bundle('index-1.hbc')} is ${BUDGET_BYTES + 1} bytes, over the budget of 1654000`],
+      [`size: ${bundle('index-1.hbc')} is ${BUDGET_BYTES + 1} bytes, over the budget of ${BUDGET_BYTES}`],
     ],
     [
       'plain JavaScript named as bytecode',
@@ -114,7 +114,7 @@ describe('readBundles', () => {
 describe('checkBundles', () => {
   it.each([
     [BUDGET_BYTES, []],
-    [BUDGET_BYTES + 1, [`size: a.hbc is ${BUDGET_BYTES + 1} bytes, over the budget of 1654000`]],
+    [BUDGET_BYTES + 1, [`size: a.hbc is ${BUDGET_BYTES + 1} bytes, over the budget of ${BUDGET_BYTES}`]],
   ])('holds a bundle of %d bytes to the budget', (size, faults) => {
     expect(checkBundles([{ name: 'a.hbc', size, head: HERMES_MAGIC }])).toEqual(faults);
   });
@@ -126,7 +126,7 @@ describe('check-bundle command', () => {
   it('prints the size and exits 0 for a sound bundle', () => {
     const result = run(distDir({ 'index-1.hbc': hermes(1234) }));
     expect(result.stdout.split('\n')).toEqual([
-      `${bundle('index-1.hbc')}: 1234 bytes (budget 1654000)`,
+      `${bundle('index-1.hbc')}: 1234 bytes (budget ${BUDGET_BYTES})`,
       expect.stringMatching(/^OK /),
       '',
     ]);
@@ -137,8 +137,8 @@ describe('check-bundle command', () => {
   it('prints the sizes and each fault on its own line, and exits 1', () => {
     const result = run(distDir({ 'index-1.hbc': hermes(64), 'index-2.js': PLAIN_JS }));
     expect(result.stdout.split('\n')).toEqual([
-      `${bundle('index-1.hbc')}: 64 bytes (budget 1654000)`,
-      `${bundle('index-2.js')}: ${PLAIN_JS.length} bytes (budget 1654000)`,
+      `${bundle('index-1.hbc')}: 64 bytes (budget ${BUDGET_BYTES})`,
+      `${bundle('index-2.js')}: ${PLAIN_JS.length} bytes (budget ${BUDGET_BYTES})`,
       '',
     ]);
     expect(result.stderr.split('\n')).toEqual([
