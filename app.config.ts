@@ -18,6 +18,8 @@ const FORBIDDEN_PERMISSIONS = [
   'android.permission.READ_MEDIA_VIDEO',
   'android.permission.READ_MEDIA_AUDIO',
   'android.permission.SYSTEM_ALERT_WINDOW',
+  // The project template's; nothing in the app vibrates.
+  'android.permission.VIBRATE',
 ];
 
 function startPageFault(value: string): string | undefined {
@@ -67,6 +69,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: 'Site Viewer',
     slug: 'site-viewer',
+    description:
+      'One web site, full screen, with a navigation policy, a page-event log and snack bars.',
+    platforms: ['android'],
     version: '1.0.0',
     // Unlocked so that a video shown full screen can turn with the device.
     orientation: 'default',
