@@ -15,6 +15,7 @@ module.exports = {
       // Real browser engine and Node-side checks; no React Native runtime here.
       displayName: 'node',
       testEnvironment: 'node',
+      globalSetup: '<rootDir>/browser/unpackOnce.ts',
       testMatch: ['<rootDir>/browser/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
     },
   ],

@@ -1,41 +1,85 @@
-// Shared setup for the browser tests: the system chromium driven by playwright-core, and a
-// static server for fixture pages. Nothing is downloaded and nothing leaves 127.0.0.1.
+// Shared setup for the browser tests: a Chromium driven by playwright-core, and a static server
+// for fixture pages. Nothing is downloaded and nothing leaves 127.0.0.1.
+import packagedChromium from '@sparticuz/chromium';
 import { accessSync, constants } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this directory; keep looking.
-    }
-  }
-  throw new Error('chromium not found: put it on PATH or set CHROMIUM_PATH');
+// Names under which Chromium or Chrome is installed on PATH, most specific first.
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+// The npm package carries one build: headless Chromium for Linux on x86-64.
+const PACKAGED_PLATFORM = 'linux-x64';
+
+export interface FoundChromium {
+  path: string;
+  from: 'CHROMIUM_PATH' | 'PATH' | 'the npm package';
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    // The sandbox cannot start as root; playwright then adds --no-sandbox itself.
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+export interface LookupContext {
+  env: NodeJS.ProcessEnv;
+  platform: string;
+  /** Unpacks the packaged browser and resolves to its executable. */
+  unpackPackaged: () => Promise<string>;
+}
+
+const isExecutable = (file: string) => {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** CHROMIUM_PATH, then a Chromium or Chrome on PATH, then the one that `npm ci` brought. */
+export async function findChromium({
+  env = process.env,
+  platform = `${process.platform}-${process.arch}`,
+  unpackPackaged = () => packagedChromium.executablePath(),
+}: Partial<LookupContext> = {}): Promise<FoundChromium> {
+  if (env.CHROMIUM_PATH) return { path: env.CHROMIUM_PATH, from: 'CHROMIUM_PATH' };
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of BROWSER_NAMES) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return { path: candidate, from: 'PATH' };
+    }
+  }
+  if (platform !== PACKAGED_PLATFORM) {
+    throw new Error(
+      `No browser for the browser tests: CHROMIUM_PATH is not set, none of ${BROWSER_NAMES.join(', ')} ` +
+        `is on PATH, and the Chromium in the npm package runs only on ${PACKAGED_PLATFORM}, not ` +
+        `${platform}. Install Chromium or Chrome, or set CHROMIUM_PATH to its executable.`,
+    );
+  }
+  return { path: await unpackPackaged(), from: 'the npm package' };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const found = await findChromium();
+  try {
+    return await chromium.launch({
+      executablePath: found.path,
+      headless: true,
+      // The sandbox cannot start as root; playwright then adds --no-sandbox itself.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    });
+  } catch (error) {
+    throw new Error(
+      `The browser from ${found.from} (${found.path}) did not start; set CHROMIUM_PATH to a ` +
+        `Chromium or Chrome that runs here.\n${String(error)}`,
+    );
+  }
 }
 
 export interface FixtureServer {
