@@ -19,7 +19,7 @@ export interface FoundChromium {
 }
 
 export interface LookupContext {
-  env: NodeJS.ProcessEnv;
+  env: Record<string, string | undefined>;
   platform: string;
   /** Unpacks the packaged browser and resolves to its executable. */
   unpackPackaged: () => Promise<string>;

@@ -32,7 +32,7 @@ function isFolder(dir) {
 
 /**
  * What stops a development build here, one text per missing tool; empty when nothing does.
- * @param {NodeJS.ProcessEnv} env
+ * @param {Record<string, string | undefined>} env
  * @param {string} platform
  */
 function missingTools(env, platform = process.platform) {

@@ -21,7 +21,11 @@ function sdkWithAdb() {
 
 // Runs the preflight as `npm run android` does, in a scratch folder, with only the given env.
 function preflight(env: Record<string, string>) {
-  const run = spawnSync(process.execPath, [SCRIPT], { cwd: root, env, encoding: 'utf8' });
+  const run = spawnSync(process.execPath, [SCRIPT], {
+    cwd: root,
+    env: env as NodeJS.ProcessEnv,
+    encoding: 'utf8',
+  });
   return { status: run.status, stderr: run.stderr };
 }
 
