@@ -14,6 +14,12 @@ type Props = Record<string, any>;
 const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 const FRAME = { x: 0, y: 0, width: 411, height: 914 };
 
+// The view's history as the web engine keeps it: its entries and the one shown.
+let history = { entries: [] as string[], index: -1 };
+
+const canGoBack = () => history.index > 0;
+const canGoForward = () => history.index < history.entries.length - 1;
+
 // What the view's event carries besides its own fields (createWebViewEvent on Android).
 function webViewEvent(url: string | undefined, extra: Props = {}): Props {
   return {
@@ -21,10 +27,17 @@ function webViewEvent(url: string | undefined, extra: Props = {}): Props {
     url,
     loading: false,
     title: '',
-    canGoBack: false,
-    canGoForward: false,
+    canGoBack: canGoBack(),
+    canGoForward: canGoForward(),
     ...extra,
   };
+}
+
+// The progress event carries the view's current URL, which is the old page's until the new one
+// is committed, and has no loading field (the chrome client's onProgressChanged).
+function progressEvent(progress: number): Props {
+  const { loading: _, ...event } = webViewEvent(page.url, { progress });
+  return event;
 }
 
 // React Native hands view events to handlers as synthetic events.
@@ -84,13 +97,14 @@ function createPageWindow() {
     },
     location: {
       // A scripted change of location asks the policy like any main-frame navigation.
-      assign: (url: string) => scriptedNavigations.push(url),
+      assign: (url: string) => scriptedNavigations.push({ url, replace: false }),
+      replace: (url: string) => scriptedNavigations.push({ url, replace: true }),
     },
   };
   return window;
 }
 
-let scriptedNavigations: string[] = [];
+let scriptedNavigations: { url: string; replace: boolean }[] = [];
 
 let pageWindow = createPageWindow();
 
@@ -99,31 +113,108 @@ function evaluateInPage(script: string) {
   new Function('window', `with (window) { (function() {\n${script};\n})(); }`)(pageWindow);
 }
 
+type HistoryMove = 'push' | 'replace' | 'back' | 'forward';
+
+function moveInHistory(url: string, move: HistoryMove) {
+  if (move === 'back') history.index -= 1;
+  else if (move === 'forward') history.index += 1;
+  else if (move === 'replace') history.entries[history.index] = url;
+  else {
+    history.entries = [...history.entries.slice(0, history.index + 1), url];
+    history.index += 1;
+  }
+}
+
+/**
+ * Carries out what the app has sent the view since `since`, as the view would: scripts run in
+ * the page, and the navigations they start are put to the policy and loaded if allowed. True if
+ * the app stopped the page that was loading.
+ */
+async function obeyCommands(since: number): Promise<boolean> {
+  let stopped = false;
+  scriptedNavigations = [];
+  for (const { name, args } of sentCommands.slice(since)) {
+    if (name === 'stopLoading') stopped = true;
+    else if (name === 'goBack' && canGoBack())
+      await commit(history.entries[history.index - 1]!, 'back');
+    else if (name === 'injectJavaScript') evaluateInPage(String(args[0]));
+  }
+  for (const { url, replace } of scriptedNavigations.splice(0)) {
+    if (await page.navigate(url)) await commit(url, replace ? 'replace' : 'push');
+  }
+  return stopped;
+}
+
+// A new document in the main frame, as the web engine reports it: the first progress event
+// still carries the old page's URL and comes before the history update, then the rest of the
+// progress and the finish. Stops where the app stops the page.
+async function commit(url: string, move: HistoryMove, progress: number[] = [0.1, 0.7, 1]) {
+  const [first, ...rest] = progress;
+  const injected = webViewHost().props;
+  if (first !== undefined) await sendViewEvent('onLoadingProgress', progressEvent(first));
+  pageWindow = createPageWindow();
+  evaluateInPage(injected.injectedJavaScriptBeforeContentLoaded);
+  page.url = url;
+  moveInHistory(url, move);
+  const before = sentCommands.length;
+  await sendViewEvent('onLoadingStart', webViewEvent(url, { loading: true }));
+  if (await obeyCommands(before)) return;
+  for (const fraction of rest) await sendViewEvent('onLoadingProgress', progressEvent(fraction));
+  await sendViewEvent('onLoadingFinish', webViewEvent(url));
+  evaluateInPage(injected.injectedJavaScript);
+}
+
 export const page = {
   url: '',
 
-  /** A full page load as the web engine reports it: history update, progress, finish. */
-  async load(url: string, progress: number[] = [0.1, 0.7, 1]) {
-    page.url = url;
-    pageWindow = createPageWindow();
-    const injected = webViewHost().props;
-    evaluateInPage(injected.injectedJavaScriptBeforeContentLoaded);
-    await sendViewEvent('onLoadingStart', webViewEvent(url, { loading: true }));
-    for (const fraction of progress) {
-      await sendViewEvent('onLoadingProgress', webViewEvent(url, { progress: fraction }));
-    }
-    await sendViewEvent('onLoadingFinish', webViewEvent(url));
-    evaluateInPage(injected.injectedJavaScript);
-  },
+  /**
+   * A page loaded without asking the policy: the start page, a navigation the view let through
+   * after the policy's answer came too late, or a form sent by POST.
+   */
+  load: (url: string, progress?: number[]) => commit(url, 'push', progress),
 
-  /** A same-document history change (pushState, a fragment) after the page has loaded. */
+  /** The page's script moves back or forward in its history; the policy is not asked. */
+  historyBack: () => commit(history.entries[history.index - 1]!, 'back'),
+  historyForward: () => commit(history.entries[history.index + 1]!, 'forward'),
+
+  /** A same-document history change (pushState) after the page has loaded. */
   historyChanged: (url: string | undefined) =>
     sendViewEvent('onLoadingStart', webViewEvent(url, { loading: false })),
 
-  /** A main-frame load that fails: Android sends a finish event, then the error. */
+  /** A move to a #fragment of the loaded page: a history update, then a finish event. */
+  async fragment(url: string) {
+    page.url = url;
+    moveInHistory(url, 'push');
+    await sendViewEvent('onLoadingStart', webViewEvent(url, { loading: false }));
+    await sendViewEvent('onLoadingFinish', webViewEvent(url));
+  },
+
+  /**
+   * A main-frame load that fails: Android sends a finish event, then the error; the engine's
+   * error page then updates the history, with loading false because the load failed.
+   */
   async failToLoad(url: string, code: number | undefined, description: string | undefined) {
     await sendViewEvent('onLoadingFinish', webViewEvent(url));
-    return sendViewEvent('onLoadingError', webViewEvent(url, { code, description }));
+    const error = await sendViewEvent('onLoadingError', webViewEvent(url, { code, description }));
+    page.url = url;
+    moveInHistory(url, 'push');
+    await sendViewEvent('onLoadingStart', webViewEvent(url, { loading: false }));
+    return error;
+  },
+
+  /** Follows a link or a scripted navigation: the policy is asked, and the page loads if allowed. */
+  async follow(url: string) {
+    const allowed = await page.navigate(url);
+    if (allowed) await page.load(url);
+    return allowed;
+  },
+
+  /** The page's renderer ends; Android reports whether it crashed or the system killed it. */
+  async rendererGone(didCrash: boolean) {
+    await sendViewEvent('onRenderProcessGone', webViewEvent(page.url, { didCrash }));
+    // Whatever view comes next starts with a history of its own.
+    history = { entries: [], index: -1 };
+    page.url = '';
   },
 
   /** A sub-resource refused over its certificate; only these sub-resource errors are sent. */
@@ -164,7 +255,7 @@ export const page = {
       if (name === 'injectJavaScript') evaluateInPage(String(args[0]));
     }
     const answers: (boolean | undefined)[] = [];
-    for (const url of scriptedNavigations) answers.push(await page.navigate(url));
+    for (const { url } of scriptedNavigations.splice(0)) answers.push(await page.navigate(url));
     return answers;
   },
 
@@ -179,6 +270,11 @@ export const page = {
   },
 };
 
+const emitKeyboardHidden = () =>
+  DeviceEventEmitter.emit('keyboardDidHide', {
+    endCoordinates: { height: 0, width: FRAME.width, screenX: 0, screenY: FRAME.height },
+  });
+
 export const device = {
   setInsets: async (insets: EdgeInsets) => {
     const provider = onlyHost('RNCSafeAreaProvider');
@@ -192,12 +288,7 @@ export const device = {
       });
     }),
 
-  hideKeyboard: () =>
-    act(async () => {
-      DeviceEventEmitter.emit('keyboardDidHide', {
-        endCoordinates: { height: 0, width: FRAME.width, screenX: 0, screenY: FRAME.height },
-      });
-    }),
+  hideKeyboard: () => act(async () => emitKeyboardHidden()),
 
   /** The system's light or dark setting; the app picks it up when it next renders. */
   async setColorScheme(scheme: 'light' | 'dark') {
@@ -214,6 +305,12 @@ export const nativeWebViewProps = (): Props => webViewHost().props;
 
 export const webViewCount = () => hostsOfType('RNCWebView').length;
 
+/** The native web view itself, to tell one instance from the next. */
+export const nativeWebView = () => webViewHost();
+
+/** The names of the commands the app has sent the view since it started. */
+export const commandsSent = () => sentCommands.map(({ name }) => name);
+
 /** Starts the app as Android does: the root renders, then the window's insets arrive. */
 export async function startApp({
   insets = NO_INSETS,
@@ -224,6 +321,10 @@ export async function startApp({
   nextLock = 1;
   sentCommands.length = 0;
   pageWindow = createPageWindow();
+  history = { entries: [], index: -1 };
+  page.url = '';
+  // React Native's keyboard state outlives a test; every start finds the keyboard down.
+  emitKeyboardHidden();
   await render(<App />);
   await device.setInsets(insets);
 }

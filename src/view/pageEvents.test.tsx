@@ -1,7 +1,7 @@
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { screen } from '@testing-library/react-native';
 
-import { debugLog, page, startApp } from '../../test/app';
+import { commandsSent, debugLog, page, startApp } from '../../test/app';
 import { START_PAGE } from '../site';
 
 const ARTICLE = 'https://en.wikipedia.org/wiki/Lighthouse';
@@ -10,19 +10,23 @@ const BLOCKED = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 beforeEach(() => jest.useFakeTimers());
 
 describe('the page-event log', () => {
-  it('writes a page load in the order the web view reports it', async () => {
+  it("writes a page load in the web engine's order, its first progress before its start", async () => {
     await startApp();
     await page.load(START_PAGE, [0.1, 0.28999999165534973, 1]);
-    await page.historyChanged(`${START_PAGE}#search`);
+    await page.fragment(`${START_PAGE}#search`);
+    await page.historyChanged(`${START_PAGE}news`);
     expect(debugLog()).toEqual([
+      'WebView is loading (progress : 10%)',
       `Page started loading: ${START_PAGE}`,
       `url change to ${START_PAGE}`,
-      'WebView is loading (progress : 10%)',
       'WebView is loading (progress : 29%)',
       'WebView is loading (progress : 100%)',
       `Page finished loading: ${START_PAGE}`,
-      // A same-document change is only a URL change.
+      // A fragment is no new page: a URL change, then the engine's finish.
       `url change to ${START_PAGE}#search`,
+      `Page finished loading: ${START_PAGE}#search`,
+      // A script's history change is only a URL change.
+      `url change to ${START_PAGE}news`,
     ]);
   });
 
@@ -32,13 +36,14 @@ describe('the page-event log', () => {
     expect(debugLog()).toEqual(['url change to null']);
   });
 
-  it('writes a failed main-frame load as its finish and then its error', async () => {
+  it("writes a failed main-frame load in the engine's order: finish, error, the error page's URL", async () => {
     await startApp();
     await page.failToLoad(ARTICLE, -6, 'net::ERR_CONNECTION_REFUSED');
     expect(debugLog()).toEqual([
       `Page finished loading: ${ARTICLE}`,
       'Page resource error:\n  code: -6\n  description: net::ERR_CONNECTION_REFUSED\n' +
         '  errorType: WebResourceErrorType.connect\n  isForMainFrame: true\n          ',
+      `url change to ${ARTICLE}`,
     ]);
     expect(screen.queryByText(/error/i)).toBeNull();
   });
@@ -127,5 +132,66 @@ describe('the navigation policy in the app', () => {
     await startApp();
     expect(await page.openWindow('javascript:alert(document.cookie)')).toEqual([]);
     expect(debugLog()).toEqual([]);
+  });
+});
+
+describe('a blocked page that loads anyway', () => {
+  test.each([
+    [
+      "after the policy's answer came too late",
+      async () => {
+        expect(await page.navigate(BLOCKED)).toBe(false);
+        await page.load(BLOCKED);
+      },
+      1,
+    ],
+    ['through a form sent by POST, which the policy never sees', () => page.load(BLOCKED), 1],
+    [
+      'through a move forward in history',
+      async () => {
+        await page.load(BLOCKED);
+        await page.historyForward();
+      },
+      // Once for the POST that left it in the history, once for the move back to it.
+      2,
+    ],
+  ])('is stopped %s, and the view goes back to the page before', async (_, reachBlocked, times) => {
+    await startApp();
+    await page.load(START_PAGE);
+    const before = debugLog().length;
+
+    await reachBlocked();
+
+    expect(page.url).toBe(START_PAGE);
+    expect(commandsSent().slice(0, 2)).toEqual(['stopLoading', 'goBack']);
+    const logged = debugLog().slice(before);
+    expect(logged.filter((line) => line.startsWith('blocking'))).toEqual(
+      Array(times).fill(`blocking navigation to ${BLOCKED}`),
+    );
+    expect(logged.filter((line) => line.includes(BLOCKED) && !line.startsWith('blocking'))).toEqual(
+      [],
+    );
+    // The page before is shown again, as the engine reports any page.
+    expect(logged.slice(-1)).toEqual([`Page finished loading: ${START_PAGE}`]);
+  });
+
+  it('is replaced by a blank page when the view has none before it', async () => {
+    await startApp();
+    await page.load(BLOCKED);
+
+    expect(page.url).toBe('about:blank');
+    expect(commandsSent()).toEqual(['stopLoading', 'injectJavaScript']);
+    expect(debugLog().filter((line) => line.includes(BLOCKED))).toEqual([
+      `blocking navigation to ${BLOCKED}`,
+    ]);
+  });
+
+  it('leaves an allowed page alone, sending nothing to the view', async () => {
+    await startApp();
+    await page.load(START_PAGE);
+    expect(await page.follow(ARTICLE)).toBe(true);
+    await page.load(`https://example.org/?next=${BLOCKED}`);
+    expect(commandsSent()).toEqual([]);
+    expect(debugLog().filter((line) => line.startsWith('blocking'))).toEqual([]);
   });
 });

@@ -1,7 +1,16 @@
 import { act, screen } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
-import { debugLog, device, nativeWebViewProps, page, startApp, webViewCount } from '../../test/app';
+import {
+  debugLog,
+  device,
+  nativeWebView,
+  nativeWebViewProps,
+  page,
+  startApp,
+  webViewCount,
+} from '../../test/app';
+import { SNACKBAR_SHOW_MS } from '../snackbar/Snackbar';
 import { DARK, LIGHT, THEME_CHANGE_MS } from '../theme';
 import { START_PAGE } from '../site';
 
@@ -145,4 +154,42 @@ describe('the web page screen', () => {
     expect(await page.navigate(url)).toBe(true);
     expect(openURL).not.toHaveBeenCalled();
   });
+});
+
+describe('when the page renderer goes', () => {
+  const notices = () =>
+    screen.container
+      .queryAll((node) => node.type === 'Text')
+      .map((node) => [node.props.children].flat().join(''));
+
+  test.each([
+    [true, 'crashed'],
+    [false, 'was killed by the system'],
+  ])(
+    'didCrash %p: a new web view loads the start page, and notices go on',
+    async (didCrash, cause) => {
+      await startApp({ insets: INSETS });
+      await page.load(START_PAGE);
+      await page.follow('https://en.wikipedia.org/wiki/Lighthouse');
+      await page.run('Toaster.postMessage("first"); Toaster.postMessage("second")');
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      const gone = nativeWebView();
+
+      await page.rendererGone(didCrash);
+
+      expect(webViewCount()).toBe(1);
+      expect(nativeWebView()).not.toBe(gone);
+      expect(nativeWebViewProps().newSource).toEqual({ uri: START_PAGE, method: 'GET' });
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0]![0]).toContain(`renderer ${cause}`);
+      // The new view is set up like the first, with the same handlers behind it.
+      expect(nativeWebViewProps().webviewDebuggingEnabled).toBe(true);
+      await page.load(START_PAGE);
+      expect(debugLog().slice(-1)).toEqual([`Page finished loading: ${START_PAGE}`]);
+      // The notices' queue lives above the page and is untouched.
+      expect(notices()).toEqual(['first']);
+      await act(async () => jest.advanceTimersByTime(SNACKBAR_SHOW_MS + 500));
+      expect(notices()).toEqual(['second']);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewHandle } from 'react-native-webview';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,7 +7,7 @@ import { BLOCKED_PREFIX, START_PAGE } from '../site';
 import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
 import { useAnimatedBackground } from '../theme';
 import { useKeyboardHeight } from '../useKeyboardHeight';
-import { decideNavigation } from './navigationPolicy';
+import { createNavigationGuard, SHOW_BLANK_SCRIPT } from './blockedPageBackstop';
 import { openInSameViewScript } from './newWindow';
 import {
   navigationText,
@@ -40,64 +40,80 @@ const logResourceError = (
 export function WebViewExample() {
   const showSnackbar = useSnackbarMessenger();
   const webView = useRef<WebViewHandle>(null);
+  // Counts the web views the page's renderer has gone from; each one is replaced by a new one.
+  const [generation, setGeneration] = useState(0);
 
-  // Built once, so that re-renders for insets, theme or keyboard never touch the page.
-  const page = useMemo(
-    () =>
-      WebView && (
-        <WebView
-          ref={webView}
-          javaScriptEnabled
-          style={styles.transparent}
-          containerStyle={styles.transparent}
-          // The library's Android defaults, spelled out because the app relies on each.
-          domStorageEnabled
-          javaScriptCanOpenWindowsAutomatically
-          setSupportMultipleWindows
-          scalesPageToFit
-          setBuiltInZoomControls
-          setDisplayZoomControls={false}
-          geolocationEnabled={false}
-          allowsFullscreenVideo
-          originWhitelist={EVERY_ORIGIN}
-          onLoadStart={({ nativeEvent: { url, loading } }) => {
-            // Sent when the visited history changes; while a document is still loading, that
-            // change is the start of a new page.
-            if (loading) log(pageStartedText(url));
-            log(urlChangeText(url));
-          }}
-          onLoadProgress={({ nativeEvent }) =>
-            log(progressText(progressPercent(nativeEvent.progress)))
+  // Built once per web view, so that re-renders for insets, theme or keyboard never touch it.
+  const page = useMemo(() => {
+    if (!WebView) return null;
+    const guard = createNavigationGuard(BLOCKED_PREFIX);
+    return (
+      <WebView
+        key={generation}
+        ref={webView}
+        javaScriptEnabled
+        style={styles.transparent}
+        containerStyle={styles.transparent}
+        // The library's Android defaults, spelled out because the app relies on each.
+        domStorageEnabled
+        javaScriptCanOpenWindowsAutomatically
+        setSupportMultipleWindows
+        scalesPageToFit
+        setBuiltInZoomControls
+        setDisplayZoomControls={false}
+        geolocationEnabled={false}
+        allowsFullscreenVideo
+        originWhitelist={EVERY_ORIGIN}
+        onLoadStart={({ nativeEvent: { url, loading, canGoBack } }) => {
+          const blocked = guard.pageReported(url, canGoBack);
+          if (blocked) {
+            webView.current?.stopLoading();
+            if (blocked.wayOut === 'goBack') webView.current?.goBack();
+            else webView.current?.injectJavaScript(SHOW_BLANK_SCRIPT);
+            if (!blocked.alreadyLogged) log(navigationText('prevent', url));
+            return;
           }
-          onLoad={({ nativeEvent }) => log(pageFinishedText(nativeEvent.url))}
-          onError={(event) => {
-            // Keep what the web engine shows instead of the library's own error screen.
-            event.preventDefault();
-            logResourceError(event.nativeEvent, true);
-          }}
-          onLoadSubResourceError={({ nativeEvent }) => logResourceError(nativeEvent, false)}
-          onShouldStartLoadWithRequest={({ url }) => {
-            const decision = decideNavigation(url, BLOCKED_PREFIX);
-            log(navigationText(decision, url));
-            return decision === 'navigate';
-          }}
-          onOpenWindow={({ nativeEvent: { targetUrl } }) => {
-            const script = openInSameViewScript(targetUrl);
-            if (script) webView.current?.injectJavaScript(script);
-          }}
-          injectedJavaScriptBeforeContentLoaded={TOASTER_SCRIPT}
-          injectedJavaScript={TOASTER_SCRIPT}
-          onMessage={({ nativeEvent: { data } }) => {
-            const text = readToasterMessage(data);
-            if (text !== null) showSnackbar(text);
-          }}
-          source={START_SOURCE}
-          webviewDebuggingEnabled
-          mediaPlaybackRequiresUserAction={false}
-        />
-      ),
-    [showSnackbar],
-  );
+          // Sent when the visited history changes; while a document is still loading, that
+          // change is the start of a new page.
+          if (loading) log(pageStartedText(url));
+          log(urlChangeText(url));
+        }}
+        onLoadProgress={({ nativeEvent }) =>
+          log(progressText(progressPercent(nativeEvent.progress)))
+        }
+        onLoad={({ nativeEvent }) => log(pageFinishedText(nativeEvent.url))}
+        onError={(event) => {
+          // Keep what the web engine shows instead of the library's own error screen.
+          event.preventDefault();
+          logResourceError(event.nativeEvent, true);
+        }}
+        onLoadSubResourceError={({ nativeEvent }) => logResourceError(nativeEvent, false)}
+        onShouldStartLoadWithRequest={({ url }) => {
+          const decision = guard.decide(url);
+          log(navigationText(decision, url));
+          return decision === 'navigate';
+        }}
+        onOpenWindow={({ nativeEvent: { targetUrl } }) => {
+          const script = openInSameViewScript(targetUrl);
+          if (script) webView.current?.injectJavaScript(script);
+        }}
+        injectedJavaScriptBeforeContentLoaded={TOASTER_SCRIPT}
+        injectedJavaScript={TOASTER_SCRIPT}
+        onMessage={({ nativeEvent: { data } }) => {
+          const text = readToasterMessage(data);
+          if (text !== null) showSnackbar(text);
+        }}
+        onRenderProcessGone={({ nativeEvent: { didCrash } }) => {
+          const cause = didCrash ? 'crashed' : 'was killed by the system';
+          console.warn(`The page's renderer ${cause}; loading the start page in a new web view.`);
+          setGeneration((current) => current + 1);
+        }}
+        source={START_SOURCE}
+        webviewDebuggingEnabled
+        mediaPlaybackRequiresUserAction={false}
+      />
+    );
+  }, [showSnackbar, generation]);
 
   const background = useAnimatedBackground();
   const insets = useSafeAreaInsets();
