@@ -112,3 +112,49 @@ describe('messages posted to Toaster', () => {
     expect(StyleSheet.flatten(bar.props.style).bottom).toBe(356);
   });
 });
+
+describe('a snack bar and the keyboard', () => {
+  const barBottom = (text: string) =>
+    StyleSheet.flatten(screen.getByText(text).parent!.props.style).bottom;
+
+  // The bottom inset is 48 and the bar's margin 8; a 300-point keyboard lifts it by 300.
+  test.each([
+    [
+      'shown before the post',
+      async () => {
+        await device.showKeyboard(300);
+        await page.run('Toaster.postMessage("Saved")');
+      },
+      356,
+    ],
+    [
+      'shown after it',
+      async () => {
+        await page.run('Toaster.postMessage("Saved")');
+        await device.showKeyboard(300);
+      },
+      356,
+    ],
+    [
+      'hidden before it',
+      async () => {
+        await device.showKeyboard(300);
+        await device.hideKeyboard();
+        await page.run('Toaster.postMessage("Saved")');
+      },
+      56,
+    ],
+  ])('keeps the bar above the keyboard %s', async (_, steps, bottom) => {
+    await startOnSite();
+    await steps();
+    expect(barBottom('Saved')).toBe(bottom);
+  });
+
+  it('lifts a bar that waited its turn behind one shown before the keyboard came up', async () => {
+    await startOnSite();
+    await page.run('Toaster.postMessage("first"); Toaster.postMessage("second")');
+    await device.showKeyboard(300);
+    await wait(TURN_MS);
+    expect(barBottom('second')).toBe(356);
+  });
+});
