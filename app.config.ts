@@ -1,5 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+// The config loader compiles imports only when they name the file with its extension.
+import { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE } from './src/site.ts';
+
 const START_PAGE_VARIABLE = 'EXPO_PUBLIC_START_PAGE';
 const BLOCKED_PREFIX_VARIABLE = 'EXPO_PUBLIC_BLOCKED_PREFIX';
 
@@ -34,6 +37,8 @@ function startPageFault(value: string): string | undefined {
   if (url.pathname !== '/') return 'must have the path "/"';
   if (url.search !== '' || value.includes('?')) return 'must have no query';
   if (url.hash !== '' || value.includes('#')) return 'must have no fragment';
+  // The page's own URL is compared and logged as the engine writes it, so it must be written so.
+  if (url.href !== value) return `must be written as ${url.href}`;
   return undefined;
 }
 
@@ -53,6 +58,17 @@ function checkSiteOverrides(env: NodeJS.ProcessEnv): void {
     const reason = value === undefined ? undefined : fault(value);
     return reason ? [`${name}=${JSON.stringify(value)} ${reason}`] : [];
   });
+  // Read as the app reads them, so that an override is checked against the other's default.
+  const startPage = env[START_PAGE_VARIABLE] || DEFAULT_START_PAGE;
+  const blockedPrefix = env[BLOCKED_PREFIX_VARIABLE] || DEFAULT_BLOCKED_PREFIX;
+  // The navigation policy's own test, which this file cannot import.
+  if (faults.length === 0 && startPage.startsWith(blockedPrefix)) {
+    faults.push(
+      `${START_PAGE_VARIABLE}=${JSON.stringify(startPage)} starts with ` +
+        `${BLOCKED_PREFIX_VARIABLE}=${JSON.stringify(blockedPrefix)}, so the app would refuse ` +
+        'its own start page',
+    );
+  }
   if (faults.length > 0) {
     throw new Error(`Bad build setting: ${faults.join('; ')}`);
   }

@@ -2,8 +2,8 @@
 // built. A build may override either through EXPO_PUBLIC_START_PAGE or
 // EXPO_PUBLIC_BLOCKED_PREFIX; app.config.ts rejects bad values before anything is bundled.
 
-const DEFAULT_START_PAGE = 'https://www.wikipedia.org/';
-const DEFAULT_BLOCKED_PREFIX = 'https://www.youtube.com/';
+export const DEFAULT_START_PAGE = 'https://www.wikipedia.org/';
+export const DEFAULT_BLOCKED_PREFIX = 'https://www.youtube.com/';
 
 // Metro inlines EXPO_PUBLIC_* at bundle time, so these must stay literal property reads.
 export const START_PAGE = process.env.EXPO_PUBLIC_START_PAGE || DEFAULT_START_PAGE;
