@@ -4,7 +4,10 @@
 // Pages can also post to the web view's own bridge (window.ReactNativeWebView) directly, so
 // every Toaster text travels inside a JSON envelope, {"toaster":"<text>"}, and the app only
 // shows what unwraps cleanly. JSON also escapes lone surrogates, so any text arrives unchanged.
-// Forging the envelope gains a page nothing: it could call Toaster.postMessage anyway.
+// The envelope only keeps other posts out; it proves nothing about the sender. Frames have no
+// Toaster, but they share the bridge, so a frame from another site can post an envelope and show
+// a notice. The app takes messages from any page without looking at their origin, so it takes
+// those too.
 //
 // The script is injected twice: once before the page's scripts and once after load, because on
 // Android the early injection can lose its race with the page. So it must be safe to run again:
