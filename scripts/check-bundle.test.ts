@@ -61,7 +61,9 @@ describe('readBundles', () => {
     [
       'a bundle over budget',
       { 'index-1.hbc': hermes(BUDGET_BYTES + 1) },
-      [`size: ${bundle('index-1.hbc')} is ${BUDGET_BYTES + 1} bytes, over the budget of ${BUDGET_BYTES}`],
+      [
+        `size: ${bundle('index-1.hbc')} is ${BUDGET_BYTES + 1} bytes, over the budget of ${BUDGET_BYTES}`,
+      ],
     ],
     [
       'plain JavaScript named as bytecode',
@@ -114,7 +116,10 @@ describe('readBundles', () => {
 describe('checkBundles', () => {
   it.each([
     [BUDGET_BYTES, []],
-    [BUDGET_BYTES + 1, [`size: a.hbc is ${BUDGET_BYTES + 1} bytes, over the budget of ${BUDGET_BYTES}`]],
+    [
+      BUDGET_BYTES + 1,
+      [`size: a.hbc is ${BUDGET_BYTES + 1} bytes, over the budget of ${BUDGET_BYTES}`],
+    ],
   ])('holds a bundle of %d bytes to the budget', (size, faults) => {
     expect(checkBundles([{ name: 'a.hbc', size, head: HERMES_MAGIC }])).toEqual(faults);
   });
