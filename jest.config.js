@@ -16,7 +16,11 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       globalSetup: '<rootDir>/browser/unpackOnce.ts',
-      testMatch: ['<rootDir>/browser/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/browser/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/device-check/**/*.test.ts',
+      ],
     },
   ],
 };

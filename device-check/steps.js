@@ -1,0 +1,198 @@
+// @ts-check
+// The check's steps, in the order they run on the scenario page, with what each should log and
+// what the page should report. The same step code drives the page in the browser tests.
+const {
+  allowedNavigation,
+  blockedNavigation,
+  failedNavigation,
+  pageLoad,
+  resourceErrorText,
+} = require('./expected');
+
+const BLOCKED_URL = 'https://www.youtube.com/watch?v=check';
+// .invalid never resolves, anywhere.
+const UNRESOLVABLE_URL = 'http://site-viewer-check.invalid/';
+// One empty text and one with emoji, which must come through as posted.
+const TOAST_TEXTS = ['First of three', '', 'Third 🚀✨👍🏽'];
+
+const CERTIFICATE_ERROR = {
+  code: 3, // SslError.SSL_UNTRUSTED
+  description: 'SSL error: The certificate authority is not trusted',
+  errorType: 'failedSslHandshake',
+  isForMainFrame: false,
+};
+const NAME_NOT_RESOLVED = {
+  code: -2,
+  description: 'net::ERR_NAME_NOT_RESOLVED',
+  errorType: 'hostLookup',
+  isForMainFrame: true,
+};
+
+/**
+ * @typedef {{ site: string, tlsPort: number }} Fixture where the fixture site is served
+ * @typedef {import('playwright-core').Page} Page
+ * @typedef {object} Step
+ * @property {string} name
+ * @property {string} title
+ * @property {(page: Page, fixture: Fixture) => Promise<unknown>} act starts the step; resolves
+ *   to the page's outcome, if it reports one
+ * @property {(fixture: Fixture) => string[]} logs what the app should log, progress aside
+ * @property {unknown} [outcome] what the page should report
+ * @property {(fixture: Fixture) => string} [target] the URL the page tries to open
+ * @property {(fixture: Fixture) => string | null} [lands] where the view should be after the
+ *   step; null for an error page
+ * @property {string[]} [snackbars] the snack bars the step should show, in turn
+ */
+
+/** @param {Fixture} fixture */
+const scenarioUrl = ({ site, tlsPort }) => `${site}/scenario.html?tls=${tlsPort}`;
+/** @param {Fixture} fixture @param {string} query */
+const allowedUrl = ({ site }, query) => `${site}/allowed.html?${query}`;
+
+/** @param {Page} page @param {string} selector */
+const click = (page, selector) => page.locator(selector).click({ timeout: 10_000 });
+
+// Page code is sent as text: the test runner's transpiler would otherwise rewrite a function
+// with helpers that do not exist in the page.
+
+/** @param {Page} page @param {string} method @param {unknown[]} args */
+const callScenario = (page, method, ...args) =>
+  page.evaluate(`window.scenario[${JSON.stringify(method)}](...${JSON.stringify(args)})`);
+
+/** @param {Page} page @param {string} url */
+const navigate = (page, url) => callScenario(page, 'navigate', url);
+
+/** Resolves once the page has its Toaster channel. @param {Page} page */
+const waitForToaster = (page) =>
+  page.waitForFunction("typeof window.Toaster === 'object'", null, { timeout: 10_000 });
+
+/** @returns {Step} */
+function loadStep() {
+  return {
+    name: 'load',
+    title: 'the scenario page loads from the debugger, outside the policy',
+    act: async (page, fixture) => {
+      await page.goto(scenarioUrl(fixture), { waitUntil: 'load', timeout: 20_000 });
+      // The channel is only sure to be there once the page has finished loading.
+      await waitForToaster(page);
+      return page.locator('#result-race').textContent();
+    },
+    logs: (fixture) => pageLoad(scenarioUrl(fixture)),
+    lands: scenarioUrl,
+  };
+}
+
+/**
+ * What a navigation should log and where it should leave the view.
+ * @param {'allowed' | 'blocked' | 'unresolvable'} kind
+ * @param {(fixture: Fixture) => string} target
+ * @returns {Pick<Step, 'logs' | 'lands' | 'target'>}
+ */
+function navigationOutcome(kind, target) {
+  if (kind === 'blocked')
+    return { target, logs: (f) => blockedNavigation(target(f)), lands: scenarioUrl };
+  if (kind === 'unresolvable') {
+    return {
+      target,
+      logs: (f) => failedNavigation(target(f), NAME_NOT_RESOLVED),
+      lands: () => null,
+    };
+  }
+  return { target, logs: (f) => allowedNavigation(target(f)), lands: target };
+}
+
+/** @param {string} query */
+const allowed = (query) => (/** @type {Fixture} */ fixture) => allowedUrl(fixture, query);
+const blocked = () => BLOCKED_URL;
+
+/** @type {Step[]} */
+const STEPS = [
+  loadStep(),
+  {
+    name: 'toasts',
+    title: 'three Toaster posts in a row show as snack bars, one at a time, in order',
+    act: (page) => callScenario(page, 'postToasts', TOAST_TEXTS),
+    outcome: `posted ${TOAST_TEXTS.length}`,
+    logs: () => [],
+    snackbars: TOAST_TEXTS,
+  },
+  {
+    name: 'camera',
+    title: 'a camera request is refused',
+    act: (page) => callScenario(page, 'camera'),
+    outcome: 'refused: NotAllowedError',
+    logs: () => [],
+  },
+  {
+    name: 'geolocation',
+    title: 'a geolocation request is refused',
+    act: (page) => callScenario(page, 'geolocation'),
+    outcome: 'refused: 1', // PERMISSION_DENIED
+    logs: () => [],
+  },
+  {
+    name: 'certificate',
+    title: 'an image from a self-signed https server is logged as a sub-resource error',
+    act: (page) => callScenario(page, 'image'),
+    outcome: 'failed',
+    logs: () => [resourceErrorText(CERTIFICATE_ERROR)],
+  },
+  {
+    name: 'blocked-link',
+    title: 'a link into the blocked prefix is blocked',
+    act: (page) => click(page, '#blocked-link'),
+    ...navigationOutcome('blocked', blocked),
+  },
+  {
+    name: 'blocked-script',
+    title: 'a scripted navigation into the blocked prefix is blocked',
+    act: (page) => navigate(page, BLOCKED_URL),
+    ...navigationOutcome('blocked', blocked),
+  },
+  {
+    name: 'prefix-in-query',
+    title: 'a page with the blocked prefix only in its query is allowed',
+    act: (page) => click(page, '#query-link'),
+    ...navigationOutcome('allowed', allowed('next=https://www.youtube.com/')),
+  },
+  {
+    name: 'allowed-link',
+    title: 'a link to an allowed page is followed',
+    act: (page) => click(page, '#allowed-link'),
+    ...navigationOutcome('allowed', allowed('via=link')),
+  },
+  {
+    name: 'allowed-script',
+    title: 'a scripted navigation to an allowed page goes ahead',
+    act: (page, fixture) => navigate(page, allowedUrl(fixture, 'via=script')),
+    ...navigationOutcome('allowed', allowed('via=script')),
+  },
+  {
+    name: 'blank-link',
+    title: 'a target=_blank link loads in the same view, through the policy',
+    act: (page) => click(page, '#blank-link'),
+    ...navigationOutcome('allowed', allowed('via=blank')),
+  },
+  {
+    name: 'window-open',
+    title: 'window.open loads in the same view, through the policy',
+    act: (page) => click(page, '#open-button'),
+    ...navigationOutcome('allowed', allowed('via=open')),
+  },
+  {
+    name: 'unresolvable',
+    title: 'a host that does not resolve is logged as a main-frame error',
+    act: (page) => navigate(page, UNRESOLVABLE_URL),
+    ...navigationOutcome('unresolvable', () => UNRESOLVABLE_URL),
+  },
+];
+
+module.exports = {
+  BLOCKED_URL,
+  STEPS,
+  TOAST_TEXTS,
+  UNRESOLVABLE_URL,
+  loadStep,
+  scenarioUrl,
+  waitForToaster,
+};
