@@ -91,6 +91,9 @@ describe('the web page screen', () => {
     // Android reports the keyboard's height above the navigation bar.
     await device.showKeyboard(300);
     expect(ancestorStyles().inset.paddingBottom).toBe(348);
+    // React Native 0.86 sends the event again when the keyboard changes height while it is up.
+    await device.showKeyboard(260);
+    expect(ancestorStyles().inset.paddingBottom).toBe(308);
     await device.hideKeyboard();
     expect(ancestorStyles().inset.paddingBottom).toBe(48);
   });
