@@ -7,7 +7,7 @@ import { BLOCKED_PREFIX, START_PAGE } from '../site';
 import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
 import { useAnimatedBackground } from '../theme';
 import { useKeyboardHeight } from '../useKeyboardHeight';
-import { createNavigationGuard, SHOW_BLANK_SCRIPT } from './blockedPageBackstop';
+import { createNavigationGuard, SHOW_BLANK_SCRIPT } from './navigationGuard';
 import { openInSameViewScript } from './newWindow';
 import {
   navigationText,
