@@ -61,11 +61,15 @@ const allowedNavigation = (/** @type {string} */ url) => [
 
 const blockedNavigation = (/** @type {string} */ url) => [navigationText('prevent', url)];
 
-/** A main-frame load that fails before anything is shown: no start, its finish, its error. */
+/**
+ * A main-frame load that fails before anything is shown: no start, its finish, its error, then
+ * the URL change of the engine's error page.
+ */
 const failedNavigation = (/** @type {string} */ url, /** @type {ResourceError} */ error) => [
   navigationText('navigate', url),
   pageFinishedText(url),
   resourceErrorText(error),
+  urlChangeText(url),
 ];
 
 module.exports = {
