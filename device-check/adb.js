@@ -53,4 +53,7 @@ function createAdb(env = process.env) {
  */
 const onDevice = (adb, serial) => (args, options) => adb(['-s', serial, ...args], options);
 
-module.exports = { CheckStopped, createAdb, onDevice };
+/** @param {number} ms */
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+module.exports = { CheckStopped, createAdb, onDevice, sleep };

@@ -6,10 +6,10 @@ import { serveSiteTls } from './server';
 
 describe('makeSelfSignedCertificate', () => {
   const now = new Date('2026-06-14T10:00:00Z');
-  const { key, cert } = makeSelfSignedCertificate({ now, days: 7 });
-  const parsed = new X509Certificate(cert);
 
-  it('is a valid self-signed leaf for 127.0.0.1, valid around now', () => {
+  it('is a valid self-signed leaf for 127.0.0.1, valid around now', async () => {
+    const { key, cert } = await makeSelfSignedCertificate({ now, days: 7 });
+    const parsed = new X509Certificate(cert);
     expect(parsed.subjectAltName).toBe('IP Address:127.0.0.1, DNS:localhost');
     expect(parsed.checkIssued(parsed)).toBe(true);
     expect(parsed.verify(parsed.publicKey)).toBe(true);
@@ -23,7 +23,7 @@ describe('makeSelfSignedCertificate', () => {
     ['refused as self-signed without it', false, 'DEPTH_ZERO_SELF_SIGNED_CERT'],
     ['accepted when trusted', true, null],
   ])('serves https that a client has %s', async (_, trusted, failure) => {
-    const credentials = makeSelfSignedCertificate();
+    const credentials = await makeSelfSignedCertificate();
     const server = await serveSiteTls(credentials);
     try {
       const outcome = await new Promise<string | null>((resolve) => {

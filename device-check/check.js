@@ -1,169 +1,216 @@
 // @ts-check
-// Checks Site Viewer end to end on a phone or emulator: serves the fixture site to the device,
-// drives the scenario page through the web view's debugger, and compares the app's debug log,
-// its snack bars and the page's own results with what each step should give.
-// Usage: npm run check:device [-- --serial SERIAL] [--wait SECONDS]
-const { chromium } = require('playwright-core');
+// Checks Site Viewer end to end on a phone or emulator: starts the app from cold, serves the
+// fixture site to the device, drives the scenario page through the web view's debugger, and
+// compares the app's debug log, its snack bars and the page's own results with what each step
+// should give. It also measures what only a device can tell, and prints it.
+// Usage: npm run check:device [-- --serial SERIAL] [--wait SECONDS] [--report DIR] [--package ID]
+const path = require('node:path');
 
-const { CheckStopped, createAdb, onDevice } = require('./adb');
-const { compareLines } = require('./compare');
-const { isProgressText, pageLoad, startsAppText } = require('./expected');
-const { messagesAfter, readMessages } = require('./logcat');
-const { APP_PACKAGE, preflight } = require('./preflight');
+const { CheckStopped, createAdb, onDevice, sleep } = require('./adb');
+const { appLog } = require('./appLog');
+const { readAppSettings } = require('./appConfig');
 const { makeSelfSignedCertificate } = require('./certificate');
+const { compareLines } = require('./compare');
+const { isProgressText, navigationText, pageFinishedText, pageLoad } = require('./expected');
+const { formatFigures, policyAnswer } = require('./figures');
+const { coldStart, findLaunch } = require('./launch');
+const { parseThreadtime } = require('./logcat');
+const { poll, preflight } = require('./preflight');
+const { formatStep, formatSummary, writeReport } = require('./report');
+const { focusedWindow, isKeyguard, keepAwake } = require('./screen');
 const { serveSite, serveSiteTls } = require('./server');
-const { STEPS, scenarioUrl, waitForToaster } = require('./steps');
-const { judgeSnackbars, parseHierarchy, snackbarTexts } = require('./uiDump');
+const { judgeSnackbars, schedule } = require('./snackbars');
+const { STEPS, callScenario, waitForToaster } = require('./steps');
+const { dumpCommand, parseHierarchy, readDumpOutput, snackbarTexts } = require('./uiDump');
+const { blockedUrl, blockedUrlFor, noContentUrl, scenarioUrl } = require('./urls');
+const { connectToWebView } = require('./webview');
 
-const LOG_TAG = 'ReactNativeJS';
-const DUMP_FILE = '/data/local/tmp/site-viewer-check-ui.xml';
-// How long a step's log may take to arrive, and how long to wait for late extra lines after it.
-const LOG_TIMEOUT_MS = 15_000;
-const SETTLE_MS = 1500;
-// Three snack bars of about 4.2 s each, and room for slow dumps.
-const SNACKBAR_TIMEOUT_MS = 25_000;
+const DEFAULT_WAIT_S = 90;
+// Posts again when the dumps could not tell once from twice, up to this many rounds.
+const SNACKBAR_ROUNDS = 3;
+const TAPS = 24;
 
-const USAGE = `usage: npm run check:device [-- --serial SERIAL] [--wait SECONDS]
-Checks Site Viewer on a device or emulator through adb. Needs a development build
-(npm run android) and, for that build, Metro running.
+const USAGE = `usage: npm run check:device [-- --serial SERIAL] [--wait SECONDS] [--report DIR] [--package ID]
+Checks Site Viewer on a device or emulator through adb. Needs a debuggable build of the app
+(a development build with Metro, or a debug build with its bundle embedded).
   --serial SERIAL  the device to use when adb lists several (or set ANDROID_SERIAL)
-  --wait SECONDS   how long to wait for the app and its web view to come up (default 30)`;
+  --wait SECONDS   how long to wait for the device, the app and its start page (default ${DEFAULT_WAIT_S};
+                   a first bundle from Metro can take a while)
+  --report DIR     also write the report (report.txt) and the device's figures (figures.json) to DIR
+  --package ID     the installed build's application id, when it was built with other settings
+                   than this checkout's app config`;
 
 /**
+ * @typedef {{ serial?: string, waitMs: number, help: boolean, reportDir?: string, packageId?: string }} Options
  * @param {string[]} argv
- * @returns {{ serial?: string, waitMs: number, help: boolean }}
+ * @returns {Options}
  */
 function parseArgs(argv) {
-  /** @type {{ serial?: string, waitMs: number, help: boolean }} */
-  const options = { serial: process.env.ANDROID_SERIAL || undefined, waitMs: 30_000, help: false };
+  /** @type {Options} */
+  const options = {
+    serial: process.env.ANDROID_SERIAL || undefined,
+    waitMs: DEFAULT_WAIT_S * 1000,
+    help: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = argv[i + 1];
     if (arg === '--help' || arg === '-h') {
       options.help = true;
-    } else if (arg === '--serial' && value) {
+      continue;
+    }
+    if (arg === '--serial' && value) {
       options.serial = value;
-      i++;
-    } else if (arg === '--wait' && value && Number(value) >= 0) {
+    } else if (arg === '--wait' && value && /^\d+(\.\d+)?$/.test(value)) {
       options.waitMs = Number(value) * 1000;
-      i++;
+    } else if (arg === '--report' && value) {
+      options.reportDir = path.resolve(value);
+    } else if (arg === '--package' && value && /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(value)) {
+      options.packageId = value;
     } else {
       throw new CheckStopped(`Unknown or incomplete option ${JSON.stringify(arg)}.\n${USAGE}`);
     }
+    i++;
   }
   return options;
 }
 
-/** @param {number} ms */
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/** @param {unknown} error */
+const firstLine = (error) =>
+  String(/** @type {Error} */ (error)?.message ?? error).split('\n')[0] ?? '';
 
 /**
- * @typedef {{ step: string, title: string, problems: string[], note?: string }} StepResult
+ * Undo steps for what the check changes on the device and this machine, run at the end, on an
+ * error, and on Ctrl-C or a kill, so that nothing is left behind.
  */
-
-/** @param {StepResult[]} results */
-function formatReport(results) {
-  const lines = results.map(({ step, title, problems, note }) => {
-    const head = `${problems.length === 0 ? 'PASS' : 'FAIL'} ${step}: ${title}`;
-    return [note ? `${head} (${note})` : head, ...problems.map((p) => `       - ${p}`)].join('\n');
-  });
-  const failed = results.filter((r) => r.problems.length > 0).length;
-  lines.push(
-    failed === 0
-      ? `All ${results.length} steps passed.`
-      : `${failed} of ${results.length} steps failed.`,
-  );
-  return lines.join('\n');
-}
-
-/**
- * @param {import('./adb').Adb} device
- * @param {number} pid
- */
-function appLog(device, pid) {
-  const read = async () =>
-    readMessages((await device(['logcat', '-d', '-v', 'threadtime', '-s', LOG_TAG])).stdout, {
-      pid,
-      tag: LOG_TAG,
-      startsMessage: startsAppText,
-    });
-  /** @type {import('./logcat').LogEntry | undefined} */
-  let last;
+function createUndo() {
+  /** @type {(() => Promise<unknown>)[]} */
+  const steps = [];
+  /** @type {Promise<void> | undefined} */
+  let running;
+  const run = () =>
+    (running ??= (async () => {
+      for (let step = steps.pop(); step; step = steps.pop()) await step().catch(() => {});
+    })());
+  /** @param {NodeJS.Signals} signal */
+  const onSignal = (signal) => {
+    console.error(`Device check interrupted (${signal}); undoing what it set up.`);
+    void run().then(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   return {
-    /** Everything up to now counts as read. */
-    async mark() {
-      last = (await read()).at(-1);
-    },
-    /**
-     * Waits for `count` new lines that are not progress lines, then for any late ones, and
-     * returns every new line.
-     * @param {number} count
-     */
-    async take(count) {
-      const end = Date.now() + LOG_TIMEOUT_MS;
-      let fresh = messagesAfter(await read(), last);
-      while (fresh.filter((m) => !isProgressText(m.text)).length < count && Date.now() < end) {
-        await sleep(300);
-        fresh = messagesAfter(await read(), last);
-      }
-      await sleep(SETTLE_MS);
-      fresh = messagesAfter(await read(), last);
-      last = fresh.at(-1) ?? last;
-      return fresh.map((m) => m.text);
+    /** @param {() => Promise<unknown>} step */
+    add: (step) => void steps.push(step),
+    run: async () => {
+      await run();
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
     },
   };
 }
 
 /**
- * Polls the screen for snack bars until the posted ones have come and gone.
- * @param {import('./adb').Adb} device @param {string[]} posted
+ * @typedef {import('./report').StepResult} StepResult
+ * @typedef {{ page: import('playwright-core').Page, fixture: import('./urls').Fixture, log: ReturnType<typeof appLog>, device: import('./adb').Adb, packageId: string, dumpFile: string, figures: import('./figures').Figures }} Context
  */
-async function watchSnackbars(device, posted) {
-  /** @type {string[][]} */
+
+/**
+ * Reads the screen's snack bars until the posted ones are due to have gone.
+ * @param {Context} context @param {number} until this machine's clock
+ */
+async function readSnackbars({ device, packageId, dumpFile }, until) {
+  /** @type {import('./snackbars').Poll[]} */
   const polls = [];
   /** @type {string[]} */
   const failures = [];
-  const end = Date.now() + SNACKBAR_TIMEOUT_MS;
-  while (Date.now() < end) {
-    const dump = await device([
-      'exec-out',
-      `uiautomator dump ${DUMP_FILE} >/dev/null && cat ${DUMP_FILE}`,
-    ]);
+  while (Date.now() < until) {
+    const start = Date.now();
+    const result = await device(['exec-out', dumpCommand(dumpFile)]);
+    const end = Date.now();
+    const dump = readDumpOutput(result.stdout + result.stderr);
     try {
-      polls.push(snackbarTexts(parseHierarchy(dump.stdout), APP_PACKAGE));
+      if ('error' in dump) throw new Error(dump.error);
+      polls.push({ start, end, texts: snackbarTexts(parseHierarchy(dump.xml), packageId) });
     } catch (error) {
-      failures.push(String(/** @type {Error} */ (error).message || error).slice(0, 200));
-      continue;
+      failures.push(firstLine(error).slice(0, 300));
+      // A failing dump can return at once; never spin on it.
+      await sleep(500);
     }
-    const { seen } = judgeSnackbars(polls, posted);
-    // Done once all were seen and the last has gone.
-    if (seen.length >= posted.length && polls.at(-1)?.length === 0) break;
   }
-  const { problems } = judgeSnackbars(polls, posted);
-  if (polls.length === 0) return [`uiautomator dump never worked: ${failures[0] ?? 'no output'}`];
-  return problems;
+  return { polls, failures };
+}
+
+/**
+ * Posts the texts and judges the snack bars, again when the dumps could not tell.
+ * @param {import('./steps').Step} step @param {Context} context
+ * @returns {Promise<{ outcome: unknown, problems: string[], note?: string }>}
+ */
+async function runSnackbarStep(step, context) {
+  const posted = /** @type {string[]} */ (step.snackbars);
+  /** @type {string[]} */
+  const unsure = [];
+  let outcome;
+  for (let round = 1; round <= SNACKBAR_ROUNDS; round++) {
+    const from = Date.now();
+    outcome = await step.act(context.page, context.fixture);
+    const postedAt = { from, to: Date.now() };
+    const { polls, failures } = await readSnackbars(
+      context,
+      schedule(posted.length, postedAt).until,
+    );
+    if (polls.length === 0) {
+      return {
+        outcome,
+        problems: [`uiautomator never gave a dump: ${failures[0] ?? 'no output'}`],
+      };
+    }
+    const judged = judgeSnackbars(polls, posted, postedAt);
+    if (round === 1) {
+      const durations = polls.map((p) => p.end - p.start).sort((a, b) => a - b);
+      const dumpMs = durations[Math.floor(durations.length / 2)] ?? 0;
+      context.figures.snackbarShown = judged.firstShownMs
+        ? { fromMs: judged.firstShownMs.from, toMs: judged.firstShownMs.to, dumpMs }
+        : null;
+    }
+    const failed = failures.length > 0 ? [`${failures.length} dumps failed: ${failures[0]}`] : [];
+    if (judged.problems.length > 0) {
+      return { outcome, problems: judged.problems, note: failed[0] };
+    }
+    if (judged.unsure.length === 0) {
+      return {
+        outcome,
+        problems: [],
+        note: round > 1 ? `sure in round ${round}: ${unsure.join('; ')}` : failed[0],
+      };
+    }
+    unsure.push(`round ${round} could not tell once from twice for ${judged.unsure.join(', ')}`);
+  }
+  return { outcome, problems: unsure };
 }
 
 /**
  * @param {import('./steps').Step} step
- * @param {{ page: import('playwright-core').Page, fixture: import('./steps').Fixture, log: ReturnType<typeof appLog>, device: import('./adb').Adb }} context
+ * @param {Context} context
  * @returns {Promise<StepResult>}
  */
-async function runStep(step, { page, fixture, log, device }) {
+async function runStep(step, context) {
+  const { page, fixture, log } = context;
   /** @type {string[]} */
   const problems = [];
   /** @type {string | undefined} */
   let note;
   const expected = step.logs(fixture);
-  await log.mark();
   try {
-    const [outcome, snackbarProblems] = await Promise.all([
-      step.act(page, fixture),
-      step.snackbars
-        ? sleep(300).then(() => watchSnackbars(device, /** @type {string[]} */ (step.snackbars)))
-        : [],
-    ]);
-    problems.push(...snackbarProblems);
+    let outcome;
+    if (step.snackbars) {
+      const shown = await runSnackbarStep(step, context);
+      outcome = shown.outcome;
+      problems.push(...shown.problems);
+      note = shown.note;
+    } else {
+      outcome = await step.act(page, fixture);
+    }
     if (step.name === 'load') {
       note = `window.Toaster was ${outcome === 'present' ? 'already there' : 'not there yet'} when the page's first script ran`;
     } else if ('outcome' in step && outcome !== step.outcome) {
@@ -172,14 +219,21 @@ async function runStep(step, { page, fixture, log, device }) {
       );
     }
   } catch (error) {
-    problems.push(
-      `the step did not run: ${String(/** @type {Error} */ (error).message || error).split('\n')[0]}`,
-    );
+    problems.push(`the step did not run: ${firstLine(error)}`);
   }
-  problems.push(...compareLines(await log.take(expected.length), expected, isProgressText));
-  const lands = step.lands?.(fixture);
-  if (lands && page.url() !== lands) {
-    problems.push(`the view shows ${page.url()}, expected ${lands}`);
+  const fresh = await log.take(expected.length);
+  if (fresh.lost) problems.push(log.LOST);
+  const lines = fresh.entries.map((m) => m.text);
+  if (step.judge) {
+    const judged = step.judge(lines, fixture, page.url());
+    problems.push(...judged.problems);
+    note = judged.note;
+  } else if (!fresh.lost) {
+    problems.push(...compareLines(lines, expected, isProgressText));
+    const lands = step.lands?.(fixture);
+    if (lands && page.url() !== lands) {
+      problems.push(`the view shows ${page.url()}, expected ${lands}`);
+    }
   }
   return { step: step.name, title: step.title, problems, ...(note ? { note } : {}) };
 }
@@ -187,127 +241,279 @@ async function runStep(step, { page, fixture, log, device }) {
 /**
  * Back to the scenario page after a step that left it; what differs counts against that step.
  * @param {StepResult} result
- * @param {Parameters<typeof runStep>[1]} context
+ * @param {Context} context
  */
 async function returnToScenario(result, context) {
   const target = scenarioUrl(context.fixture);
   if (context.page.url() === target) return;
-  await context.log.mark();
   try {
     await context.page.goto(target, { waitUntil: 'load', timeout: 20_000 });
     await waitForToaster(context.page);
   } catch (error) {
-    result.problems.push(
-      `back to the scenario page: ${String(/** @type {Error} */ (error).message).split('\n')[0]}`,
-    );
+    result.problems.push(`back to the scenario page: ${firstLine(error)}`);
   }
   const expected = pageLoad(target);
-  for (const problem of compareLines(
-    await context.log.take(expected.length),
-    expected,
-    isProgressText,
-  )) {
-    result.problems.push(`back to the scenario page: ${problem}`);
-  }
+  const fresh = await context.log.take(expected.length);
+  const problems = fresh.lost
+    ? [context.log.LOST]
+    : compareLines(
+        fresh.entries.map((m) => m.text),
+        expected,
+        isProgressText,
+      );
+  for (const problem of problems) result.problems.push(`back to the scenario page: ${problem}`);
 }
 
 /**
- * The web view's page over the forwarded debugger socket.
- * @param {number} port
+ * Taps a link that the policy allows and that loads nothing, again and again, and takes the
+ * time from each tap (the page's clock) to the policy's log line (logcat's), both the device's.
+ * @param {Context} context
  */
-async function connectToWebView(port) {
-  const endpoint = `http://127.0.0.1:${port}`;
+async function measurePolicyAnswer({ page, fixture, log }) {
+  /** @type {import('./logcat').LogEntry[]} */
+  const entries = [];
+  for (let n = 0; n < TAPS; n++) {
+    const url = noContentUrl(fixture, n);
+    await callScenario(page, 'prepareTap', url);
+    await page.locator('#tap-link').click({ timeout: 10_000 });
+    const wanted = navigationText('navigate', url);
+    const fresh = await log.readUntil((got) => got.some((e) => e.text === wanted), 5000);
+    entries.push(...fresh.entries);
+  }
+  const taps = /** @type {{ url: string, at: number }[]} */ (await callScenario(page, 'taps'));
+  return policyAnswer(taps, entries, (url) => navigationText('navigate', url));
+}
+
+/**
+ * Waits for the start page (a real site, which may still be loading) to finish and the log to
+ * go quiet, so that none of its lines lands in the first step.
+ * @param {Context['log']} log @param {string} startPage @param {number} waitMs
+ */
+async function waitForStartPage(log, startPage, waitMs) {
+  const finished = pageFinishedText(startPage);
+  const { entries } = await log.readUntil((got) => got.some((e) => e.text === finished), waitMs);
+  return entries.find((e) => e.text === finished) ?? null;
+}
+
+/**
+ * @param {Options} options
+ * @param {{ lines: string[], figures: import('./figures').Figures }} out
+ */
+async function run(options, out) {
+  const say = (/** @type {string} */ text) => {
+    console.log(text);
+    out.lines.push(text);
+  };
+  const adb = createAdb();
+  await adb(['version']);
+  const settings = await readAppSettings();
+  const packageId = options.packageId ?? settings.packageId;
+  const { blockedPrefix, startPage } = settings;
+  if (!blockedUrlFor(blockedPrefix, 'link')) {
+    throw new CheckStopped(
+      `The blocked prefix ${JSON.stringify(blockedPrefix)} starts no URL as the web engine writes ` +
+        'URLs (lower-case scheme and host), so the build would block nothing. Fix EXPO_PUBLIC_BLOCKED_PREFIX.',
+    );
+  }
+  const { serial } = await preflight(adb, {
+    serial: options.serial,
+    waitMs: options.waitMs,
+    packageId,
+  });
+  const device = onDevice(adb, serial);
+  const wait = `within ${options.waitMs / 1000} s (give it longer with --wait SECONDS)`;
+
+  const undo = createUndo();
+  /** @type {import('playwright-core').Browser | undefined} */
   let browser;
   try {
-    browser = await chromium.connectOverCDP(endpoint, { timeout: 15_000 });
-  } catch (error) {
-    throw new CheckStopped(
-      `No debuggable web view: the debugger socket did not answer at ${endpoint} ` +
-        `(${String(/** @type {Error} */ (error).message).split('\n')[0]}). Restart the app, then run this again.`,
+    const screen = await keepAwake(device);
+    undo.add(screen.restore);
+
+    const provisional = { site: '', tlsPort: 0, blockedPrefix };
+    const [site, tls] = await Promise.all([
+      serveSite({ blockedRedirect: blockedUrl(provisional, 'redirect') }),
+      makeSelfSignedCertificate().then(serveSiteTls),
+    ]);
+    undo.add(() => Promise.all([site.close(), tls.close()]));
+    for (const { port } of [site, tls]) {
+      const done = await device(['reverse', `tcp:${port}`, `tcp:${port}`]);
+      if (done.code !== 0) throw new Error(`adb reverse failed: ${done.stderr.trim()}`);
+      undo.add(() => device(['reverse', '--remove', `tcp:${port}`]));
+    }
+
+    // Cleared before the start, so that the log holds this run alone.
+    await device(['logcat', '-c']);
+    const launch = await coldStart(device, packageId, options.waitMs);
+    if (launch.error || (launch.status !== null && launch.status !== 'ok')) {
+      throw new CheckStopped(
+        `Site Viewer did not start on ${serial}: ${launch.error ?? `status ${launch.status}`}`,
+      );
+    }
+    const pid = await poll(async () => {
+      const found = Number(
+        (await device(['shell', 'pidof', packageId])).stdout.trim().split(/\s+/)[0],
+      );
+      return Number.isInteger(found) && found > 0 ? found : null;
+    }, options.waitMs);
+    if (pid === null) throw new CheckStopped(`Site Viewer did not start on ${serial} ${wait}.`);
+
+    const inFront = await poll(
+      async () => {
+        const focus = focusedWindow((await device(['shell', 'dumpsys', 'window'])).stdout);
+        return focus?.startsWith(`${packageId}/`) ? focus : null;
+      },
+      Math.min(options.waitMs, 10_000),
     );
-  }
-  const page = browser.contexts().flatMap((context) => context.pages())[0];
-  if (!page) {
-    await browser.close();
-    throw new CheckStopped(
-      'No debuggable web view: the app has no page open to the debugger. Restart the app, then run this again.',
+    if (!inFront) {
+      const focus = focusedWindow((await device(['shell', 'dumpsys', 'window'])).stdout);
+      throw new CheckStopped(
+        isKeyguard(focus)
+          ? `The screen of ${serial} stays locked (a PIN, pattern or password cannot be dismissed from adb). Unlock it, then run this again.`
+          : `Site Viewer is not in front on ${serial} (${focus ?? 'no window has the focus'}). Close what covers it, then run this again.`,
+      );
+    }
+
+    const socketName = `webview_devtools_remote_${pid}`;
+    const socket = await poll(async () => {
+      const unix = (await device(['shell', 'cat', '/proc/net/unix'])).stdout;
+      return unix.split(/\r?\n/).some((line) => line.trim().endsWith(`@${socketName}`))
+        ? socketName
+        : null;
+    }, options.waitMs);
+    if (socket === null) {
+      throw new CheckStopped(
+        `No debuggable web view in Site Viewer (pid ${pid}) on ${serial}: there is no ${socketName} socket ${wait}. ` +
+          'A development build loads its code from Metro: keep `npm start` running.',
+      );
+    }
+    const forward = await device(['forward', 'tcp:0', `localabstract:${socket}`]);
+    const localPort = forward.stdout.trim();
+    if (forward.code !== 0 || !/^\d+$/.test(localPort)) {
+      throw new Error(`adb forward failed: ${forward.stderr.trim()}`);
+    }
+    undo.add(() => device(['forward', '--remove', `tcp:${localPort}`]));
+
+    const log = appLog(device, pid);
+    const finished = await waitForStartPage(log, startPage, options.waitMs);
+    const system = parseThreadtime(
+      (
+        await device([
+          'logcat',
+          '-d',
+          '-v',
+          'threadtime',
+          '-v',
+          'epoch',
+          '-s',
+          'ActivityTaskManager',
+          'ActivityManager',
+        ])
+      ).stdout,
     );
+    const launched = findLaunch(system, packageId);
+    out.figures.coldStart = {
+      launchState: launch.launchState,
+      totalTimeMs: launch.totalTimeMs,
+      startPage,
+      startPageMs:
+        finished?.epochMs != null && launched?.epochMs != null
+          ? finished.epochMs - launched.epochMs
+          : null,
+    };
+
+    const connected = await connectToWebView(`http://127.0.0.1:${localPort}`, {
+      packageId,
+      timeoutMs: options.waitMs,
+    });
+    browser = connected.browser;
+    const fixture = { site: site.origin, tlsPort: tls.port, blockedPrefix };
+    /** @type {Context} */
+    const context = {
+      page: connected.page,
+      fixture,
+      log,
+      device,
+      packageId,
+      dumpFile: `/data/local/tmp/site-viewer-check-${process.pid}.xml`,
+      figures: out.figures,
+    };
+
+    say(
+      `Site Viewer (${packageId}) on ${serial}, pid ${pid}; blocked prefix ${blockedPrefix}; ` +
+        `fixture site ${site.origin} and ${tls.origin} through adb reverse.` +
+        (finished
+          ? ''
+          : ` The start page ${startPage} did not finish loading ${wait}; the check goes on.`),
+    );
+    /** @type {StepResult[]} */
+    const results = [];
+    // Lines that come after a step has settled belong to it, not to the next one; a step is
+    // printed once the next one has started.
+    const settlePrevious = async () => {
+      const late = await log.mark();
+      const previous = results.at(-1);
+      if (!previous) return;
+      if (late.lost) previous.problems.push(log.LOST);
+      for (const entry of late.entries) {
+        if (!isProgressText(entry.text)) {
+          previous.problems.push(
+            `logged after the step had settled: ${JSON.stringify(entry.text)}`,
+          );
+        }
+      }
+      say(formatStep(previous));
+    };
+    for (const step of STEPS) {
+      await settlePrevious();
+      const result = await runStep(step, context);
+      await returnToScenario(result, context);
+      results.push(result);
+    }
+    await settlePrevious();
+    out.figures.policyAnswer = await measurePolicyAnswer(context).catch((error) => {
+      say(`The policy's answer time was not measured: ${firstLine(error)}`);
+      return undefined;
+    });
+    for (const line of formatFigures(out.figures)) say(line);
+    say(formatSummary(results));
+    return results.some((r) => r.problems.length > 0) ? 1 : 0;
+  } finally {
+    await browser?.close().catch(() => {});
+    await device(['exec-out', 'rm -f /data/local/tmp/site-viewer-check-*.xml']).catch(() => {});
+    await undo.run();
   }
-  return { browser, page };
 }
 
 /** @param {string[]} argv */
 async function main(argv) {
-  const options = parseArgs(argv);
-  if (options.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  const adb = createAdb();
-  const { serial, pid, socket } = await preflight(adb, options);
-  const device = onDevice(adb, serial);
-
-  const credentials = makeSelfSignedCertificate();
-  const [site, tls] = await Promise.all([serveSite(), serveSiteTls(credentials)]);
-  /** @type {string[]} */
-  const reversed = [];
-  let forwarded = '';
-  /** @type {import('playwright-core').Browser | undefined} */
-  let browser;
+  /** @type {{ lines: string[], figures: import('./figures').Figures }} */
+  const out = { lines: [], figures: {} };
+  /** @type {Options | undefined} */
+  let options;
+  let code;
   try {
-    for (const { port } of [site, tls]) {
-      const done = await device(['reverse', `tcp:${port}`, `tcp:${port}`]);
-      if (done.code !== 0) throw new Error(`adb reverse failed: ${done.stderr.trim()}`);
-      reversed.push(`tcp:${port}`);
+    options = parseArgs(argv);
+    if (options.help) {
+      console.log(USAGE);
+      return 0;
     }
-    const forward = await device(['forward', 'tcp:0', `localabstract:${socket}`]);
-    forwarded = `tcp:${forward.stdout.trim()}`;
-    if (forward.code !== 0 || !/^\d+$/.test(forward.stdout.trim())) {
-      throw new Error(`adb forward failed: ${forward.stderr.trim()}`);
-    }
-    // Cleared only now, so that the log holds this run alone.
-    await device(['logcat', '-c']);
-
-    const connected = await connectToWebView(Number(forward.stdout.trim()));
-    browser = connected.browser;
-    const fixture = { site: site.origin, tlsPort: tls.port };
-    const context = { page: connected.page, fixture, log: appLog(device, pid), device };
-
-    console.log(
-      `Site Viewer on ${serial} (pid ${pid}), fixture site ${site.origin} and ${tls.origin}, ` +
-        'through adb reverse (a development build is needed for plain http).',
-    );
-    /** @type {StepResult[]} */
-    const results = [];
-    for (const step of STEPS) {
-      const result = await runStep(step, context);
-      await returnToScenario(result, context);
-      console.log(formatReport([result]).split('\n').slice(0, -1).join('\n'));
-      results.push(result);
-    }
-    const failed = results.some((r) => r.problems.length > 0);
-    console.log(formatReport(results).split('\n').at(-1));
-    return failed ? 1 : 0;
-  } finally {
-    await browser?.close().catch(() => {});
-    for (const port of reversed) await device(['reverse', '--remove', port]).catch(() => {});
-    if (forwarded) await device(['forward', '--remove', forwarded]).catch(() => {});
-    await Promise.all([site.close(), tls.close()]);
+    code = await run(options, out);
+  } catch (error) {
+    const text =
+      error instanceof CheckStopped
+        ? `Device check stopped, nothing was checked: ${error.message}`
+        : `Device check failed to run: ${/** @type {Error} */ (error)?.stack ?? error}`;
+    console.error(text);
+    out.lines.push(text);
+    code = error instanceof CheckStopped ? 2 : 1;
   }
+  if (options?.reportDir) await writeReport(options.reportDir, out.lines.join('\n'), out.figures);
+  return code;
 }
 
-module.exports = { formatReport, parseArgs };
+module.exports = { parseArgs };
 
 if (require.main === module) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error) => {
-      if (error instanceof CheckStopped) {
-        console.error(`Device check stopped, nothing was checked: ${error.message}`);
-        process.exit(2);
-      }
-      console.error(`Device check failed to run: ${error && error.stack ? error.stack : error}`);
-      process.exit(1);
-    },
-  );
+  main(process.argv.slice(2)).then((code) => process.exit(code));
 }

@@ -1,43 +1,28 @@
 // @ts-check
-// The debug-log texts the app writes for each page event, as the check expects them. They are
-// written out here because this runs under plain Node; a test holds them to the app's own helpers.
+// What each step should log, built from the app's own log texts (the check runs under tsx, so it
+// imports them rather than keeping a copy).
+const {
+  navigationText,
+  pageFinishedText,
+  pageStartedText,
+  progressText,
+  resourceErrorText,
+  urlChangeText,
+} = require('../src/view/pageEventLog.ts');
 
 const PROGRESS = /^WebView is loading \(progress : \d{1,3}%\)$/;
 
-// Each single-line text, and the first line of the error text, begins with one of these.
+// Each single-line text, and the first line of the error text, begins with one of these: the
+// app's texts up to their first value.
 const TEXT_STARTS = [
-  'WebView is loading (progress : ',
-  'Page started loading: ',
-  'Page finished loading: ',
-  'url change to ',
-  'allowing navigation to ',
-  'blocking navigation to ',
+  progressText(0).replace(/0%\)$/, ''),
+  pageStartedText(''),
+  pageFinishedText(''),
+  urlChangeText(''),
+  navigationText('navigate', ''),
+  navigationText('prevent', ''),
   'Page resource error:',
 ];
-
-/** @param {string} url */
-const pageStartedText = (url) => `Page started loading: ${url}`;
-/** @param {string} url */
-const pageFinishedText = (url) => `Page finished loading: ${url}`;
-/** @param {string} url */
-const urlChangeText = (url) => `url change to ${url}`;
-/** @param {'navigate' | 'prevent'} decision @param {string} url */
-const navigationText = (decision, url) =>
-  `${decision === 'prevent' ? 'blocking' : 'allowing'} navigation to ${url}`;
-
-/**
- * @typedef {{ code: number, description: string, errorType: string, isForMainFrame: boolean }} ResourceError
- * @param {ResourceError} error
- */
-const resourceErrorText = ({ code, description, errorType, isForMainFrame }) =>
-  [
-    'Page resource error:',
-    `  code: ${code}`,
-    `  description: ${description}`,
-    `  errorType: WebResourceErrorType.${errorType}`,
-    `  isForMainFrame: ${isForMainFrame}`,
-    ' '.repeat(10),
-  ].join('\n');
 
 /** @param {string} line */
 const isProgressText = (line) => PROGRESS.test(line);
@@ -60,6 +45,10 @@ const allowedNavigation = (/** @type {string} */ url) => [
 ];
 
 const blockedNavigation = (/** @type {string} */ url) => [navigationText('prevent', url)];
+
+/**
+ * @typedef {{ code: number, description: string, errorType: import('../src/view/webResourceError').WebResourceErrorType, isForMainFrame: boolean }} ResourceError
+ */
 
 /**
  * A main-frame load that fails before anything is shown: no start, its finish, its error, then

@@ -1,18 +1,20 @@
 // @ts-check
-// Reads the app's debug log out of `adb logcat -d -v threadtime`. Logcat prints each line of a
-// multi-line message as an entry of its own under the same header, so the reader joins them.
+// Reads the app's debug log out of `adb logcat -d -v threadtime -v epoch`: the threadtime layout
+// with the device's clock as seconds since 1970, so that log times compare with the page's own
+// Date.now(). Logcat prints each line of a multi-line message as an entry of its own under the
+// same header, so the reader joins them.
 
-// MM-DD HH:MM:SS.mmm  PID  TID L TAG     : message (the tag is padded to eight characters).
+// TIME  PID  TID L TAG     : message (the tag is padded to eight characters). TIME is
+// "1718359201.100" with -v epoch, "06-14 10:00:01.100" without.
 const THREADTIME =
-  /^(\d\d-\d\d \d\d:\d\d:\d\d\.\d{3})\s+(\d+)\s+(\d+)\s+([VDIWEFA])\s+(.*?)\s*: ?(.*)$/;
+  /^\s*(\d+\.\d{3}|\d\d-\d\d \d\d:\d\d:\d\d\.\d{3})\s+(\d+)\s+(\d+)\s+([VDIWEFA])\s+(.*?)\s*: ?(.*)$/;
 
 /**
- * @typedef {{ time: string, pid: number, tid: number, level: string, tag: string, text: string }} LogEntry
+ * @typedef {{ time: string, epochMs: number | null, pid: number, tid: number, level: string, tag: string, text: string }} LogEntry
  */
 
 /**
- * The entries of a threadtime dump; lines that are not entries ("--------- beginning of main")
- * are skipped.
+ * The entries of a dump; lines that are not entries ("--------- beginning of main") are skipped.
  * @param {string} dump
  * @returns {LogEntry[]}
  */
@@ -24,7 +26,8 @@ function parseThreadtime(dump) {
     const match = THREADTIME.exec(line);
     if (!match) continue;
     const [, time = '', pid = '', tid = '', level = '', tag = '', text = ''] = match;
-    entries.push({ time, pid: Number(pid), tid: Number(tid), level, tag, text });
+    const epochMs = time.includes(' ') ? null : Math.round(Number(time) * 1000);
+    entries.push({ time, epochMs, pid: Number(pid), tid: Number(tid), level, tag, text });
   }
   return entries;
 }
@@ -68,17 +71,21 @@ function readMessages(dump, { pid, tag, startsMessage }) {
 
 /**
  * The messages after `last`, found by content rather than by count, because the log buffer
- * drops its oldest entries when it fills up.
+ * drops its oldest entries when it fills up. When `last` itself has been dropped, nothing tells
+ * new messages from old ones: `lost` says so, and `messages` is empty.
  * @param {LogEntry[]} messages
  * @param {LogEntry | undefined} last
+ * @returns {{ messages: LogEntry[], lost: boolean }}
  */
 function messagesAfter(messages, last) {
-  if (!last) return messages;
+  if (!last) return { messages, lost: false };
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = /** @type {LogEntry} */ (messages[i]);
-    if (sameHeader(m, last) && m.text === last.text) return messages.slice(i + 1);
+    if (sameHeader(m, last) && m.text === last.text) {
+      return { messages: messages.slice(i + 1), lost: false };
+    }
   }
-  return messages;
+  return { messages: [], lost: true };
 }
 
 module.exports = { joinMessages, messagesAfter, parseThreadtime, readMessages };

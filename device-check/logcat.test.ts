@@ -47,6 +47,7 @@ describe('readMessages', () => {
   it('reads the header fields', () => {
     expect(read()[0]).toEqual({
       time: '06-14 10:00:01.100',
+      epochMs: null,
       pid: 4321,
       tid: 4400,
       level: 'I',
@@ -75,11 +76,46 @@ describe('messagesAfter', () => {
   ])('after %s', (_, index, count) => {
     const messages = read();
     const last = index === undefined ? undefined : messages[index];
-    expect(messagesAfter(messages, last)).toEqual(messages.slice(messages.length - count));
+    expect(messagesAfter(messages, last)).toEqual({
+      messages: messages.slice(messages.length - count),
+      lost: false,
+    });
   });
 
   it('finds its place when the buffer has dropped older entries', () => {
     const messages = read();
-    expect(messagesAfter(messages.slice(2), messages[3])).toEqual(messages.slice(4));
+    expect(messagesAfter(messages.slice(2), messages[3]).messages).toEqual(messages.slice(4));
+  });
+
+  // A full buffer rotates out the very line the check last read: every line left would
+  // otherwise count as this step's.
+  it('says so when the last line read has gone from the buffer', () => {
+    const messages = read();
+    expect(messagesAfter(messages.slice(2), messages[1])).toEqual({ messages: [], lost: true });
+  });
+});
+
+// `-v threadtime -v epoch` puts the device's clock, as seconds since 1970, where the date was
+// (the layout of logcat's "epoch" format modifier, as AOSP's logprint.cpp writes it).
+describe('the epoch layout', () => {
+  const EPOCH_DUMP = [
+    '--------- beginning of main',
+    '1718359201.100  4321  4400 I ReactNativeJS: allowing navigation to http://127.0.0.1:8080/a',
+    '1718359201.100  4321  4400 I ReactNativeJS: Page resource error:',
+    '1718359201.100  4321  4400 I ReactNativeJS:   code: 3',
+    '  1718359202.007  4321  4400 I ReactNativeJS: Page finished loading: http://127.0.0.1:8080/a',
+  ].join('\n');
+
+  it('reads the device time in milliseconds and joins as before', () => {
+    const messages = readMessages(EPOCH_DUMP, {
+      pid: 4321,
+      tag: 'ReactNativeJS',
+      startsMessage: startsAppText,
+    });
+    expect(messages.map((m) => [m.epochMs, m.text])).toEqual([
+      [1718359201100, 'allowing navigation to http://127.0.0.1:8080/a'],
+      [1718359201100, 'Page resource error:\n  code: 3'],
+      [1718359202007, 'Page finished loading: http://127.0.0.1:8080/a'],
+    ]);
   });
 });

@@ -1,40 +1,29 @@
 // @ts-check
-// Everything that must hold before the check can start: adb, one device, the app installed as a
-// development build, running, with its web view open to the debugger. Each miss stops the check
-// with one message that says what to do.
-const { CheckStopped, onDevice } = require('./adb');
+// Everything that must hold before the check can start: adb, one device that has finished
+// booting, the app installed as a debuggable build. Each miss stops the check with one message
+// that says what to do.
+const { CheckStopped, onDevice, sleep } = require('./adb');
 
-const APP_PACKAGE = 'org.siteviewer.app';
 const AGAIN = 'then run this again.';
 
 /**
- * The devices `adb devices` lists, with their states ("device", "unauthorized", "offline").
+ * The devices `adb devices` lists, with their states ("device", "unauthorized", "offline",
+ * "no permissions (…)"). adb puts a tab between the two; lines without one are adb's own notes
+ * ("* daemon started successfully", "adb server version (32) doesn't match this client (36);
+ * killing...").
  * @param {string} output
  */
 function parseDevices(output) {
   return output
     .split(/\r?\n/)
     .filter((line) => !line.startsWith('List of devices') && !line.startsWith('*'))
-    .map((line) => line.trim().split(/\s+/))
-    .filter((fields) => fields.length >= 2 && fields[0])
-    .map(([serial = '', state = '']) => ({ serial, state }));
+    .map((line) => /^(\S+)\t+(.+?)\s*$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, serial = '', state = '']) => ({ serial, state }));
 }
 
 /**
- * The abstract socket of the web view's debugger in one process, from /proc/net/unix.
- * @param {string} procNetUnix @param {number} pid
- */
-function findDevtoolsSocket(procNetUnix, pid) {
-  const name = `webview_devtools_remote_${pid}`;
-  const found = procNetUnix.split(/\r?\n/).some((line) => line.trim().endsWith(`@${name}`));
-  return found ? name : null;
-}
-
-/** @param {number} ms */
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Polls `probe` until it gives a value or `waitMs` has passed.
+ * Polls `probe` until it gives a value or `waitMs` has passed, sleeping between tries.
  * @template T
  * @param {() => Promise<T | null>} probe @param {number} waitMs
  * @returns {Promise<T | null>}
@@ -46,6 +35,23 @@ async function poll(probe, waitMs) {
     if (value !== null || Date.now() >= end) return value;
     await sleep(500);
   }
+}
+
+/**
+ * @param {string} serial @param {string} state
+ */
+function stateProblem(serial, state) {
+  if (state === 'unauthorized') {
+    return `Device ${serial} has not authorised this computer: accept the USB debugging prompt on it, ${AGAIN}`;
+  }
+  if (state.startsWith('no permissions')) {
+    return (
+      `adb may not open device ${serial} (${state}). On Linux, add a udev rule for the device ` +
+      '(the android-sdk-platform-tools-common package has them) and add your user to the ' +
+      `plugdev group, log in again, replug the device and restart adb (\`adb kill-server\`), ${AGAIN}`
+    );
+  }
+  return `Device ${serial} is ${state}: reconnect it or restart adb (\`adb kill-server\`), ${AGAIN}`;
 }
 
 /**
@@ -72,82 +78,58 @@ async function pickDevice(adb, wanted) {
     throw new CheckStopped(`Several devices: adb lists ${listed}. Pick one with --serial SERIAL.`);
   }
   const { serial, state } = /** @type {{ serial: string, state: string }} */ (candidates[0]);
-  if (state === 'unauthorized') {
-    throw new CheckStopped(
-      `Device ${serial} has not authorised this computer: accept the USB debugging prompt on it, ${AGAIN}`,
-    );
-  }
-  if (state !== 'device') {
-    throw new CheckStopped(`Device ${serial} is ${state}: reconnect it or restart adb, ${AGAIN}`);
-  }
+  if (state !== 'device') throw new CheckStopped(stateProblem(serial, state));
   return serial;
 }
 
+// What `pm path` prints while the system server is still coming up.
+const SYSTEM_STARTING = /Could not access the Package Manager|Can't find service: package/;
+
 /**
  * @param {import('./adb').Adb} adb
- * @param {{ serial?: string, waitMs: number }} options
- * @returns {Promise<{ serial: string, pid: number, socket: string }>}
+ * @param {{ serial?: string, waitMs: number, packageId: string }} options
+ * @returns {Promise<{ serial: string }>}
  */
-async function preflight(adb, { serial: wanted, waitMs }) {
+async function preflight(adb, { serial: wanted, waitMs, packageId }) {
   const serial = await pickDevice(adb, wanted);
   const device = onDevice(adb, serial);
 
-  const installed = await device(['shell', 'pm', 'path', APP_PACKAGE]);
-  if (!installed.stdout.includes('package:')) {
+  const booted = await poll(async () => {
+    const { stdout } = await device(['shell', 'getprop', 'sys.boot_completed']);
+    return stdout.trim() === '1' ? true : null;
+  }, waitMs);
+  /** @type {import('./adb').AdbResult | null} */
+  const installed = booted
+    ? await poll(async () => {
+        const result = await device(['shell', 'pm', 'path', packageId]);
+        return SYSTEM_STARTING.test(result.stdout + result.stderr) ? null : result;
+      }, waitMs)
+    : null;
+  if (!installed) {
     throw new CheckStopped(
-      `Site Viewer (${APP_PACKAGE}) is not installed on ${serial}. Install a development build ` +
-        `with \`npm run android\`, ${AGAIN}`,
+      `Device ${serial} is still starting (it has not finished booting within ${waitMs / 1000} s). ` +
+        `Wait for its home screen, or give it longer with --wait SECONDS, ${AGAIN}`,
     );
   }
-  // Release builds refuse plain http, which the fixture site is served over.
+  if (!installed.stdout.includes('package:')) {
+    throw new CheckStopped(
+      `Site Viewer (${packageId}) is not installed on ${serial}. Install a debuggable build ` +
+        `(\`npm run android\`), or name the installed one with --package ID, ${AGAIN}`,
+    );
+  }
+  // Release builds refuse plain http, which the fixture site is served over, and keep the web
+  // view's debugger shut.
   const flags = /^\s*(?:pkg)?flags=\[([^\]]*)\]/m.exec(
-    (await device(['shell', 'dumpsys', 'package', APP_PACKAGE])).stdout,
+    (await device(['shell', 'dumpsys', 'package', packageId])).stdout,
   );
   if (flags && !/\bDEBUGGABLE\b/.test(flags[1] ?? '')) {
     throw new CheckStopped(
-      `The Site Viewer on ${serial} is a release build; this check needs a development build. ` +
-        `Install one with \`npm run android\`, ${AGAIN}`,
+      `The Site Viewer on ${serial} is a release build; this check needs a debuggable build ` +
+        `(a development build, or a debug one with its bundle embedded). Install one with ` +
+        `\`npm run android\`, ${AGAIN}`,
     );
   }
-
-  const pidOf = async () => {
-    const pid = Number(
-      (await device(['shell', 'pidof', APP_PACKAGE])).stdout.trim().split(/\s+/)[0],
-    );
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
-  };
-  let pid = await pidOf();
-  if (pid === null) {
-    await device([
-      'shell',
-      'monkey',
-      '-p',
-      APP_PACKAGE,
-      '-c',
-      'android.intent.category.LAUNCHER',
-      '1',
-    ]);
-    pid = await poll(pidOf, waitMs);
-  }
-  if (pid === null) {
-    throw new CheckStopped(
-      `Site Viewer did not start on ${serial}. Open it on the device, ${AGAIN}`,
-    );
-  }
-  const appPid = pid;
-  const socket = await poll(
-    async () =>
-      findDevtoolsSocket((await device(['shell', 'cat', '/proc/net/unix'])).stdout, appPid),
-    waitMs,
-  );
-  if (socket === null) {
-    throw new CheckStopped(
-      `No debuggable web view in Site Viewer (pid ${appPid}) on ${serial}: there is no ` +
-        `webview_devtools_remote_${appPid} socket. Make sure the app shows its page (a ` +
-        `development build loads its code from Metro: keep \`npm start\` running), ${AGAIN}`,
-    );
-  }
-  return { serial, pid: appPid, socket };
+  return { serial };
 }
 
-module.exports = { APP_PACKAGE, findDevtoolsSocket, parseDevices, preflight };
+module.exports = { parseDevices, poll, preflight };

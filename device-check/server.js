@@ -20,9 +20,22 @@ const TYPES = /** @type {Record<string, string>} */ ({
 // loading when it reports the new page, as it does for any real site.
 const MAX_DELAY_MS = 2000;
 
-/** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
-async function handle(req, res) {
+/**
+ * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+ * @param {{ blockedRedirect?: string }} options
+ */
+async function handle(req, res, { blockedRedirect }) {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  // A fixed target, set by the check: the server redirects nowhere else.
+  if (url.pathname === '/redirect-to-blocked' && blockedRedirect) {
+    res.writeHead(302, { Location: blockedRedirect, 'Cache-Control': 'no-store' }).end();
+    return;
+  }
+  // Asked about by the policy, then nothing loads: the page stays, ready for the next tap.
+  if (url.pathname === '/no-content') {
+    res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+    return;
+  }
   const name = path.posix.normalize(url.pathname).replace(/^\/+/, '');
   const type = TYPES[path.extname(name)];
   const delay = Math.min(Number(url.searchParams.get('delay')) || 0, MAX_DELAY_MS);
@@ -62,10 +75,15 @@ async function listen(server, scheme) {
   };
 }
 
-const handler = (/** @type {any} */ req, /** @type {any} */ res) => void handle(req, res);
+/** @param {{ blockedRedirect?: string }} options */
+const handler = (options) => (/** @type {any} */ req, /** @type {any} */ res) =>
+  void handle(req, res, options);
 
-/** The fixture site over plain http, on a free port of 127.0.0.1. */
-const serveSite = () => listen(http.createServer(handler), 'http');
+/**
+ * The fixture site over plain http, on a free port of 127.0.0.1.
+ * @param {{ blockedRedirect?: string }} [options] where /redirect-to-blocked leads
+ */
+const serveSite = (options = {}) => listen(http.createServer(handler(options)), 'http');
 
 /**
  * The fixture site over https with the given key and certificate (PEM).
@@ -73,7 +91,9 @@ const serveSite = () => listen(http.createServer(handler), 'http');
  */
 const serveSiteTls = (credentials) =>
   listen(
-    /** @type {http.Server} */ (/** @type {unknown} */ (https.createServer(credentials, handler))),
+    /** @type {http.Server} */ (
+      /** @type {unknown} */ (https.createServer(credentials, handler({})))
+    ),
     'https',
   );
 

@@ -5,22 +5,27 @@ const {
   allowedNavigation,
   blockedNavigation,
   failedNavigation,
+  isProgressText,
+  navigationText,
   pageLoad,
+  pageStartedText,
   resourceErrorText,
 } = require('./expected');
+const { allowedUrl, blockedUrl, prefixInQueryUrl, redirectUrl, scenarioUrl } = require('./urls');
 
-const BLOCKED_URL = 'https://www.youtube.com/watch?v=check';
 // .invalid never resolves, anywhere.
 const UNRESOLVABLE_URL = 'http://site-viewer-check.invalid/';
 // One empty text and one with emoji, which must come through as posted.
 const TOAST_TEXTS = ['First of three', '', 'Third 🚀✨👍🏽'];
 
+/** @type {import('./expected').ResourceError} */
 const CERTIFICATE_ERROR = {
   code: 3, // SslError.SSL_UNTRUSTED
   description: 'SSL error: The certificate authority is not trusted',
   errorType: 'failedSslHandshake',
   isForMainFrame: false,
 };
+/** @type {import('./expected').ResourceError} */
 const NAME_NOT_RESOLVED = {
   code: -2,
   description: 'net::ERR_NAME_NOT_RESOLVED',
@@ -29,8 +34,9 @@ const NAME_NOT_RESOLVED = {
 };
 
 /**
- * @typedef {{ site: string, tlsPort: number }} Fixture where the fixture site is served
+ * @typedef {import('./urls').Fixture} Fixture
  * @typedef {import('playwright-core').Page} Page
+ * @typedef {{ problems: string[], note?: string }} Judged
  * @typedef {object} Step
  * @property {string} name
  * @property {string} title
@@ -41,13 +47,11 @@ const NAME_NOT_RESOLVED = {
  * @property {(fixture: Fixture) => string} [target] the URL the page tries to open
  * @property {(fixture: Fixture) => string | null} [lands] where the view should be after the
  *   step; null for an error page
+ * @property {(lines: string[], fixture: Fixture, shown: string) => Judged} [judge] judges the
+ *   step's log lines and the URL the view shows, for a step whose log may take either of
+ *   several forms (instead of comparing with `logs` and `lands`)
  * @property {string[]} [snackbars] the snack bars the step should show, in turn
  */
-
-/** @param {Fixture} fixture */
-const scenarioUrl = ({ site, tlsPort }) => `${site}/scenario.html?tls=${tlsPort}`;
-/** @param {Fixture} fixture @param {string} query */
-const allowedUrl = ({ site }, query) => `${site}/allowed.html?${query}`;
 
 /** @param {Page} page @param {string} selector */
 const click = (page, selector) => page.locator(selector).click({ timeout: 10_000 });
@@ -101,9 +105,41 @@ function navigationOutcome(kind, target) {
   return { target, logs: (f) => allowedNavigation(target(f)), lands: target };
 }
 
+/**
+ * A server redirect into the blocked prefix. The policy is asked about the redirect and refuses
+ * it; whether the engine then also reports a finish for the aborted load is the engine's
+ * business, so the step records what the log showed and judges only what must hold.
+ * @param {string[]} lines @param {Fixture} fixture @param {string} shown
+ * @returns {Judged}
+ */
+function judgeRedirect(lines, fixture, shown) {
+  const blocked = blockedUrl(fixture, 'redirect');
+  const count = (/** @type {string} */ text) => lines.filter((line) => line === text).length;
+  /** @type {string[]} */
+  const problems = [];
+  for (const [text, what] of [
+    [navigationText('navigate', redirectUrl(fixture)), 'the link to the redirect allowed'],
+    [navigationText('prevent', blocked), 'the redirect refused'],
+  ]) {
+    const times = count(/** @type {string} */ (text));
+    if (times !== 1)
+      problems.push(`${what} ${times} times, expected once: ${JSON.stringify(text)}`);
+  }
+  if (count(pageStartedText(blocked)) > 0) {
+    problems.push(`the blocked page started loading: ${JSON.stringify(pageStartedText(blocked))}`);
+  }
+  if (shown.startsWith(fixture.blockedPrefix)) {
+    problems.push(`the view shows the blocked page ${shown}`);
+  }
+  const logged = lines.filter((line) => !isProgressText(line));
+  return {
+    problems,
+    note: `logged: ${logged.map((line) => JSON.stringify(line)).join(', ') || 'nothing'}; shows ${shown}`,
+  };
+}
+
 /** @param {string} query */
 const allowed = (query) => (/** @type {Fixture} */ fixture) => allowedUrl(fixture, query);
-const blocked = () => BLOCKED_URL;
 
 /** @type {Step[]} */
 const STEPS = [
@@ -141,19 +177,30 @@ const STEPS = [
     name: 'blocked-link',
     title: 'a link into the blocked prefix is blocked',
     act: (page) => click(page, '#blocked-link'),
-    ...navigationOutcome('blocked', blocked),
+    ...navigationOutcome('blocked', (f) => blockedUrl(f, 'link')),
   },
   {
     name: 'blocked-script',
     title: 'a scripted navigation into the blocked prefix is blocked',
-    act: (page) => navigate(page, BLOCKED_URL),
-    ...navigationOutcome('blocked', blocked),
+    act: (page, fixture) => navigate(page, blockedUrl(fixture, 'script')),
+    ...navigationOutcome('blocked', (f) => blockedUrl(f, 'script')),
+  },
+  {
+    name: 'blocked-redirect',
+    title: 'a server redirect into the blocked prefix is refused',
+    act: (page) => click(page, '#redirect-link'),
+    target: redirectUrl,
+    logs: (f) => [
+      navigationText('navigate', redirectUrl(f)),
+      ...blockedNavigation(blockedUrl(f, 'redirect')),
+    ],
+    judge: judgeRedirect,
   },
   {
     name: 'prefix-in-query',
     title: 'a page with the blocked prefix only in its query is allowed',
     act: (page) => click(page, '#query-link'),
-    ...navigationOutcome('allowed', allowed('next=https://www.youtube.com/')),
+    ...navigationOutcome('allowed', prefixInQueryUrl),
   },
   {
     name: 'allowed-link',
@@ -188,11 +235,11 @@ const STEPS = [
 ];
 
 module.exports = {
-  BLOCKED_URL,
   STEPS,
   TOAST_TEXTS,
   UNRESOLVABLE_URL,
+  callScenario,
+  judgeRedirect,
   loadStep,
-  scenarioUrl,
   waitForToaster,
 };

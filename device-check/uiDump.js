@@ -3,63 +3,62 @@
 // and its snack bar, and a snack bar is a view beside the web view's branch whose only child is
 // a text view. That shape, not the text, is what identifies one, so an empty message is seen as
 // an empty snack bar rather than as none.
+const { DOMParser } = require('@xmldom/xmldom');
 
 /**
  * @typedef {{ attrs: Record<string, string>, children: UiNode[] }} UiNode
  */
 
-const ENTITIES = /** @type {Record<string, string>} */ ({
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-});
+// Printed between what uiautomator said and the file it wrote.
+const FILE_FOLLOWS = '--- site-viewer-check: dump file ---';
 
 /**
- * Some Android versions write a character outside the BMP as one reference, others as two
- * references to its surrogates; decoding each to UTF-16 units handles both.
- * @param {string} value
+ * One dump as one shell command. The file goes first: uiautomator can fail, print why and still
+ * exit 0 without writing anything, and an old file must never pass for this dump.
+ * @param {string} file a fixed path of the check's own
  */
-function decodeEntities(value) {
-  return value.replace(/&(#x[0-9a-fA-F]+|#\d+|[a-z]+);/g, (whole, name) => {
-    if (name[0] !== '#') return ENTITIES[name] ?? whole;
-    const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-    return code <= 0xffff ? String.fromCharCode(code) : String.fromCodePoint(code);
-  });
+const dumpCommand = (file) =>
+  `rm -f ${file}; uiautomator dump ${file} 2>&1; echo '${FILE_FOLLOWS}'; cat ${file} 2>/dev/null; rm -f ${file}`;
+
+/**
+ * What one dump command printed: the hierarchy, or what uiautomator said instead.
+ * @param {string} output
+ * @returns {{ xml: string } | { error: string }}
+ */
+function readDumpOutput(output) {
+  const at = output.indexOf(FILE_FOLLOWS);
+  const said = (at === -1 ? output : output.slice(0, at)).trim();
+  const file = at === -1 ? '' : output.slice(at + FILE_FOLLOWS.length);
+  if (file.includes('<hierarchy')) return { xml: file };
+  return {
+    error: `uiautomator wrote no dump; it said: ${said ? JSON.stringify(said.slice(0, 300)) : 'nothing'}`,
+  };
 }
 
 /**
- * The dump's hierarchy as a tree. Handles what the dump writes: nested <node> elements with
- * double-quoted attributes.
+ * The dump's hierarchy as a tree of its <node> elements.
  * @param {string} xml
  * @returns {UiNode}
  */
 function parseHierarchy(xml) {
   const start = xml.indexOf('<hierarchy');
   if (start === -1) throw new Error(`not a uiautomator dump: ${JSON.stringify(xml.slice(0, 200))}`);
-  /** @type {UiNode} */
-  const root = { attrs: {}, children: [] };
-  const stack = [root];
-  const tag = /<(\/?)([\w-]+)((?:\s+[\w:-]+="[^"]*")*)\s*(\/?)>/g;
-  tag.lastIndex = start;
-  let match;
-  while ((match = tag.exec(xml))) {
-    const [, closing, name, attrText = '', selfClosing] = match;
-    if (name !== 'node') continue;
-    if (closing) {
-      if (stack.length > 1) stack.pop();
-      continue;
-    }
-    /** @type {UiNode} */
-    const node = { attrs: {}, children: [] };
-    for (const [, key, value] of attrText.matchAll(/([\w:-]+)="([^"]*)"/g)) {
-      node.attrs[/** @type {string} */ (key)] = decodeEntities(/** @type {string} */ (value));
-    }
-    /** @type {UiNode} */ (stack[stack.length - 1]).children.push(node);
-    if (!selfClosing) stack.push(node);
-  }
-  return root;
+  const document = new DOMParser({
+    onError: (level, message) => {
+      if (level !== 'warning') throw new Error(`not a whole uiautomator dump: ${message}`);
+    },
+  }).parseFromString(xml.slice(start), 'text/xml');
+  /** @param {import('@xmldom/xmldom').Element} element @returns {UiNode} */
+  const toNode = (element) => ({
+    attrs: Object.fromEntries(
+      Array.from(element.attributes, (attribute) => [attribute.name, attribute.value]),
+    ),
+    children: Array.from(element.childNodes)
+      .filter((child) => child.nodeType === child.ELEMENT_NODE && child.nodeName === 'node')
+      .map((child) => toNode(/** @type {import('@xmldom/xmldom').Element} */ (child))),
+  });
+  if (!document.documentElement) throw new Error('not a uiautomator dump: no root element');
+  return { attrs: {}, children: toNode(document.documentElement).children };
 }
 
 const WEB_VIEW = 'android.webkit.WebView';
@@ -103,38 +102,4 @@ function snackbarTexts(root, appPackage) {
   return texts;
 }
 
-/**
- * Judges what the polls saw against what the page posted: one snack bar at a time, each text
- * exactly once, in order. Polls that saw the same thing in a row are one sighting; a poll that
- * saw nothing between two sightings of one text means it was shown twice.
- * @param {string[][]} polls the snack-bar texts each successful poll saw
- * @param {string[]} posted
- * @returns {{ seen: string[], problems: string[] }}
- */
-function judgeSnackbars(polls, posted) {
-  /** @type {string[]} */
-  const problems = [];
-  /** @type {string[]} */
-  const seen = [];
-  let previous = null;
-  for (const texts of polls) {
-    if (texts.length > 1) {
-      problems.push(
-        `${texts.length} snack bars at once: ${texts.map((t) => JSON.stringify(t)).join(', ')}`,
-      );
-    }
-    const state = JSON.stringify(texts);
-    if (state === previous) continue;
-    previous = state;
-    if (texts.length === 1) seen.push(/** @type {string} */ (texts[0]));
-  }
-  const same = seen.length === posted.length && seen.every((text, i) => text === posted[i]);
-  if (!same) {
-    const list = (/** @type {string[]} */ texts) =>
-      texts.length === 0 ? 'none' : texts.map((t) => JSON.stringify(t)).join(', ');
-    problems.push(`seen in turn: ${list(seen)}; posted: ${list(posted)}`);
-  }
-  return { seen, problems };
-}
-
-module.exports = { decodeEntities, judgeSnackbars, parseHierarchy, snackbarTexts };
+module.exports = { dumpCommand, parseHierarchy, readDumpOutput, snackbarTexts };

@@ -1,4 +1,9 @@
-import { judgeSnackbars, parseHierarchy, snackbarTexts } from './uiDump';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { dumpCommand, parseHierarchy, readDumpOutput, snackbarTexts } from './uiDump';
 
 const APP = 'org.siteviewer.app';
 
@@ -64,29 +69,52 @@ describe('snackbarTexts', () => {
   });
 });
 
-describe('judgeSnackbars', () => {
-  const posted = ['one', '', 'three'];
-  it.each<[string, string[][], string[]]>([
-    ['each in turn, over several polls', [[], ['one'], ['one'], [''], [''], ['three'], []], []],
-    ['each once, without gaps', [['one'], [''], ['three']], []],
+// The dump command run by a real shell, with a stand-in uiautomator that prints and exits as
+// AOSP's DumpCommand does: on success "UI hierchary dumped to: FILE" (its spelling); on a busy
+// or locked screen an error on stderr, no file, and still exit status 0. A dump from before is
+// left in the file each time.
+describe('one dump', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'ui-dump-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const run = (uiautomator: string) => {
+    const bin = path.join(dir, 'bin');
+    spawnSync('mkdir', ['-p', bin]);
+    writeFileSync(path.join(bin, 'uiautomator'), `#!/bin/sh\n${uiautomator}\n`);
+    chmodSync(path.join(bin, 'uiautomator'), 0o755);
+    const file = path.join(dir, 'check.xml');
+    writeFileSync(file, dump('An old snack bar'));
+    const { stdout } = spawnSync('sh', ['-c', dumpCommand(file)], {
+      env: { ...process.env, PATH: `${bin}:/usr/bin:/bin`, FILE: file },
+      encoding: 'utf8',
+    });
+    return readDumpOutput(stdout);
+  };
+
+  it.each([
+    ['could not get idle state', 'echo "ERROR: could not get idle state." >&2; exit 0'],
     [
-      'the empty one taken for none',
-      [['one'], [], ['three'], []],
-      ['seen in turn: "one", "three"; posted: "one", "", "three"'],
+      'null root node',
+      'echo "ERROR: null root node returned by UiTestAutomationBridge." >&2; exit 0',
     ],
-    [
-      'out of order',
-      [[''], ['one'], ['three']],
-      ['seen in turn: "", "one", "three"; posted: "one", "", "three"'],
-    ],
-    [
-      'one shown twice',
-      [['one'], [], ['one'], [''], ['three']],
-      ['seen in turn: "one", "one", "", "three"; posted: "one", "", "three"'],
-    ],
-    ['two at once', [['one'], ['one', ''], [''], ['three']], ['2 snack bars at once: "one", ""']],
-    ['none at all', [[], []], ['seen in turn: none; posted: "one", "", "three"']],
-  ])('%s', (_, polls, problems) => {
-    expect(judgeSnackbars(polls, posted).problems).toEqual(problems);
+    ['nothing at all', 'exit 0'],
+  ])('reports what uiautomator said and never reads an old file (%s)', (_, script) => {
+    const said = run(script);
+    expect(said).toEqual({ error: expect.stringMatching(/^uiautomator wrote no dump; it said: /) });
+    expect(JSON.stringify(said)).not.toMatch(/An old snack bar/);
+    if (script.includes('ERROR')) {
+      expect((said as { error: string }).error).toContain(/ERROR: [^"]+/.exec(script)![0]);
+    }
+  });
+
+  it('gives the new dump', () => {
+    const fresh = dump('A new snack bar').replaceAll("'", "'\\''");
+    const said = run(`printf '%s' '${fresh}' > "$FILE"; echo "UI hierchary dumped to: $FILE"`);
+    expect('xml' in said && snackbarTexts(parseHierarchy(said.xml), APP)).toEqual([
+      'A new snack bar',
+    ]);
   });
 });

@@ -10,11 +10,33 @@
 
   record('race', window.toasterAtFirstScript ? 'present' : 'absent');
 
+  const params = new URLSearchParams(window.location.search);
+  document.getElementById('blocked-link').href = params.get('blocked');
+  document.getElementById('query-link').href = params.get('query');
+
+  // When each tap on the tap link happened, by the device's clock, as the policy's log is.
+  const taps = [];
+  document.getElementById('tap-link').addEventListener(
+    'click',
+    function (event) {
+      taps.push({ url: event.currentTarget.href, at: Date.now() });
+    },
+    true,
+  );
+
   document.getElementById('open-button').addEventListener('click', function () {
     window.open('allowed.html?via=open');
   });
 
   window.scenario = {
+    prepareTap: function (url) {
+      document.getElementById('tap-link').href = url;
+    },
+
+    taps: function () {
+      return taps;
+    },
+
     // Later, so that the debugger's call returns before the page goes away.
     navigate: function (url) {
       setTimeout(function () {

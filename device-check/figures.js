@@ -1,0 +1,82 @@
+// @ts-check
+// The figures only a device can give: how fast the app starts, how fast the navigation policy
+// answers, how soon a post shows. They are printed and kept, never held to a limit.
+
+// The library lets a navigation go ahead when the policy has not answered within this.
+const FAIL_OPEN_MS = 250;
+
+/**
+ * @typedef {{ launchState: string | null, totalTimeMs: number | null, startPageMs: number | null, startPage: string }} ColdStart
+ * @typedef {{ samplesMs: number[], p50Ms: number | null, p95Ms: number | null, failOpenMs: number, overFailOpen: number, missed: number }} PolicyAnswer
+ * @typedef {{ fromMs: number, toMs: number, dumpMs: number }} SnackbarShown
+ * @typedef {{ coldStart?: ColdStart, policyAnswer?: PolicyAnswer, snackbarShown?: SnackbarShown | null }} Figures
+ */
+
+/**
+ * The nearest-rank percentile.
+ * @param {number[]} values @param {number} p
+ */
+function percentile(values, p) {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  return /** @type {number} */ (sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]);
+}
+
+/**
+ * From each tap's time in the page to its "allowing navigation to" line, both by the device's
+ * clock.
+ * @param {{ url: string, at: number }[]} taps
+ * @param {import('./logcat').LogEntry[]} entries
+ * @param {(url: string) => string} allowingText
+ * @returns {PolicyAnswer}
+ */
+function policyAnswer(taps, entries, allowingText) {
+  /** @type {number[]} */
+  const samplesMs = [];
+  let missed = 0;
+  for (const tap of taps) {
+    const line = entries.find((e) => e.text === allowingText(tap.url) && e.epochMs !== null);
+    if (line?.epochMs == null) missed++;
+    else samplesMs.push(line.epochMs - tap.at);
+  }
+  return {
+    samplesMs,
+    p50Ms: percentile(samplesMs, 50),
+    p95Ms: percentile(samplesMs, 95),
+    failOpenMs: FAIL_OPEN_MS,
+    overFailOpen: samplesMs.filter((ms) => ms >= FAIL_OPEN_MS).length,
+    missed,
+  };
+}
+
+/** @param {number | null | undefined} ms */
+const show = (ms) => (ms == null ? 'not measured' : `${Math.round(ms)} ms`);
+
+/** @param {Figures} figures @returns {string[]} */
+function formatFigures({ coldStart, policyAnswer: answer, snackbarShown }) {
+  const lines = ['Figures from the device (printed, never held to a limit):'];
+  if (coldStart) {
+    lines.push(
+      `  cold start: am start -W TotalTime ${show(coldStart.totalTimeMs)} (${coldStart.launchState ?? 'launch state not given'}); ` +
+        `launch to "Page finished loading: ${coldStart.startPage}" ${show(coldStart.startPageMs)}`,
+    );
+  }
+  if (answer) {
+    lines.push(
+      `  policy answer, tap to "allowing navigation to": p50 ${show(answer.p50Ms)}, p95 ${show(answer.p95Ms)} ` +
+        `over ${answer.samplesMs.length} taps${answer.missed ? ` (${answer.missed} without a log line)` : ''}; ` +
+        `${answer.overFailOpen} at or over the library's ${answer.failOpenMs} ms fail-open`,
+    );
+  }
+  if (snackbarShown !== undefined) {
+    lines.push(
+      snackbarShown
+        ? `  Toaster post to its snack bar on screen: between ${show(snackbarShown.fromMs)} and ${show(snackbarShown.toMs)} ` +
+            `(the screen is read once a dump; dumps took about ${show(snackbarShown.dumpMs)})`
+        : '  Toaster post to its snack bar on screen: not measured (the first snack bar was not seen)',
+    );
+  }
+  return lines;
+}
+
+module.exports = { FAIL_OPEN_MS, formatFigures, percentile, policyAnswer };

@@ -1,0 +1,50 @@
+// @ts-check
+// The screen must be on and the app in front, or no snack bar can be seen. The check keeps the
+// device awake while it is plugged in, wakes it and dismisses the keyguard where it can; each
+// change is undone at the end.
+
+/**
+ * `dumpsys power`'s wakefulness: Awake, Asleep, Dozing or Dreaming.
+ * @param {string} dumpsysPower
+ */
+const wakefulness = (dumpsysPower) => /mWakefulness=(\w+)/.exec(dumpsysPower)?.[1] ?? null;
+
+/**
+ * The window that has the focus, from `dumpsys window`'s mCurrentFocus line, e.g.
+ * "mCurrentFocus=Window{5b3e1c u0 org.siteviewer.app/org.siteviewer.app.MainActivity}" or, on
+ * a locked screen, "...u0 NotificationShade}" (Android 11 on) or "...u0 StatusBar}" (before).
+ * @param {string} dumpsysWindow
+ */
+function focusedWindow(dumpsysWindow) {
+  const match = /mCurrentFocus=Window\{\S+ u\d+ ([^}\s]+)\}/.exec(dumpsysWindow);
+  return match?.[1] ?? null;
+}
+
+/** @param {string | null} window */
+const isKeyguard = (window) =>
+  window === 'NotificationShade' || window === 'StatusBar' || window === 'Keyguard';
+
+/**
+ * @param {import('./adb').Adb} device
+ * @returns {Promise<{ restore: () => Promise<void> }>}
+ */
+async function keepAwake(device) {
+  const before = (
+    await device(['shell', 'settings', 'get', 'global', 'stay_on_while_plugged_in'])
+  ).stdout.trim();
+  const asleep = wakefulness((await device(['shell', 'dumpsys', 'power'])).stdout) !== 'Awake';
+  await device(['shell', 'svc', 'power', 'stayon', 'usb']);
+  if (asleep) await device(['shell', 'input', 'keyevent', 'KEYCODE_WAKEUP']);
+  // Dismisses a keyguard without a PIN, pattern or password; a secure one stays.
+  await device(['shell', 'wm', 'dismiss-keyguard']);
+  return {
+    restore: async () => {
+      if (/^\d+$/.test(before)) {
+        await device(['shell', 'settings', 'put', 'global', 'stay_on_while_plugged_in', before]);
+      }
+      if (asleep) await device(['shell', 'input', 'keyevent', 'KEYCODE_SLEEP']);
+    },
+  };
+}
+
+module.exports = { focusedWindow, isKeyguard, keepAwake, wakefulness };
