@@ -19,7 +19,7 @@ const PROJECT_ROOT = path.dirname(require.resolve('../package.json'));
  * settings are inlined into the bundle from EXPO_PUBLIC_* rather than kept in the config, so
  * they come from the config's `extra` where it has them, and from the same variables otherwise.
  * @param {{ android?: { package?: unknown }, extra?: Record<string, unknown> }} config
- * @param {NodeJS.ProcessEnv} env
+ * @param {Record<string, string | undefined>} env
  * @returns {AppSettings}
  */
 function settingsFromConfig(config, env) {
@@ -47,6 +47,7 @@ function settingsFromConfig(config, env) {
  */
 async function readAppSettings(env = process.env) {
   const cli = require.resolve('expo/bin/cli');
+  /** @type {{ code: number | null, stdout: string, stderr: string }} */
   const { code, stdout, stderr } = await new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [cli, 'config', '--type', 'public', '--json'], {
       cwd: PROJECT_ROOT,
@@ -68,7 +69,11 @@ async function readAppSettings(env = process.env) {
     config = undefined;
   }
   if (!config) {
-    const said = (stderr || stdout).trim().split('\n').slice(-3).join(' ');
+    // What Expo said, without its stack: "Error: Error reading Expo config at …", then the cause.
+    const said = [...new Set((stderr || stdout).split('\n').map((line) => line.trim()))]
+      .filter((line) => line !== '' && !line.startsWith('at '))
+      .slice(0, 3)
+      .join(' ');
     throw new CheckStopped(`Expo could not read the app config (${said || `exit ${code}`}).`);
   }
   return settingsFromConfig(config, env);

@@ -22,9 +22,6 @@ function formatSummary(results) {
     : `${failed} of ${results.length} steps failed.`;
 }
 
-/** @param {StepResult[]} results */
-const formatReport = (results) => [...results.map(formatStep), formatSummary(results)].join('\n');
-
 /**
  * @param {string} dir @param {string} text @param {import('./figures').Figures} figures
  */
@@ -34,4 +31,4 @@ async function writeReport(dir, text, figures) {
   await writeFile(path.join(dir, 'figures.json'), `${JSON.stringify(figures, null, 2)}\n`);
 }
 
-module.exports = { formatReport, formatStep, formatSummary, writeReport };
+module.exports = { formatStep, formatSummary, writeReport };
