@@ -35,7 +35,7 @@ async function coldStart(device, packageId, waitMs) {
       'android.intent.action.MAIN',
       '-c',
       'android.intent.category.LAUNCHER',
-      '-p',
+      // A bare package name: am resolves the package's launcher activity itself.
       packageId,
     ],
     { timeoutMs: waitMs + 30_000 },

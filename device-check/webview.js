@@ -129,4 +129,4 @@ async function connectToWebView(endpoint, { packageId, timeoutMs }) {
   return { browser, page: app.page };
 }
 
-module.exports = { connectToWebView, readDescription };
+module.exports = { connectToWebView };
