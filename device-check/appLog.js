@@ -42,9 +42,10 @@ function appLog(device, pid) {
    * Reads until `done` holds or `maxMs` has passed, then until the log has been quiet for a
    * while; what was read counts as read.
    * @param {(entries: LogEntry[]) => boolean} done @param {number} maxMs
+   * @param {number} [quietMs] how long the log must then stay quiet
    * @returns {Promise<Fresh>}
    */
-  async function readUntil(done, maxMs) {
+  async function readUntil(done, maxMs, quietMs = QUIET_MS) {
     const end = Date.now() + maxMs;
     let now = await fresh();
     while (!now.lost && !done(now.entries) && Date.now() < end) {
@@ -53,7 +54,7 @@ function appLog(device, pid) {
     }
     const settleEnd = Date.now() + MAX_SETTLE_MS;
     let quietSince = Date.now();
-    while (!now.lost && Date.now() - quietSince < QUIET_MS && Date.now() < settleEnd) {
+    while (!now.lost && Date.now() - quietSince < quietMs && Date.now() < settleEnd) {
       await sleep(POLL_MS);
       const next = await fresh();
       if (next.entries.length !== now.entries.length) quietSince = Date.now();

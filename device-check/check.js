@@ -277,7 +277,8 @@ async function measurePolicyAnswer({ page, fixture, log }) {
     await callScenario(page, 'prepareTap', url);
     await page.locator('#tap-link').click({ timeout: 10_000 });
     const wanted = navigationText('navigate', url);
-    const fresh = await log.readUntil((got) => got.some((e) => e.text === wanted), 5000);
+    // Only the one line is wanted here; whatever else comes is read with the next tap.
+    const fresh = await log.readUntil((got) => got.some((e) => e.text === wanted), 5000, 0);
     entries.push(...fresh.entries);
   }
   const taps = /** @type {{ url: string, at: number }[]} */ (await callScenario(page, 'taps'));

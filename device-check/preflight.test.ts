@@ -237,7 +237,7 @@ describe('an interrupted check', () => {
       const reversed = [...log.matchAll(/-s phone1 reverse (tcp:\d+) tcp:\d+/g)].map((m) => m[1]);
       expect(reversed).toHaveLength(2);
       for (const port of reversed) expect(log).toContain(`-s phone1 reverse --remove ${port}`);
-      expect(log).toContain('-s phone1 shell svc power stayon usb');
+      expect(log).toContain('-s phone1 shell svc power stayon true');
       expect(log).toContain('-s phone1 shell settings put global stay_on_while_plugged_in 0');
     },
     30_000,

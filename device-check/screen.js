@@ -1,6 +1,6 @@
 // @ts-check
 // The screen must be on and the app in front, or no snack bar can be seen. The check keeps the
-// device awake while it is plugged in, wakes it and dismisses the keyguard where it can; each
+// device awake while it has power, wakes it and dismisses the keyguard where it can; each
 // change is undone at the end.
 
 /**
@@ -33,15 +33,16 @@ async function keepAwake(device) {
     await device(['shell', 'settings', 'get', 'global', 'stay_on_while_plugged_in'])
   ).stdout.trim();
   const asleep = wakefulness((await device(['shell', 'dumpsys', 'power'])).stdout) !== 'Awake';
-  await device(['shell', 'svc', 'power', 'stayon', 'usb']);
+  // Any power source, not only USB: an emulator reports itself on AC.
+  await device(['shell', 'svc', 'power', 'stayon', 'true']);
   if (asleep) await device(['shell', 'input', 'keyevent', 'KEYCODE_WAKEUP']);
   // Dismisses a keyguard without a PIN, pattern or password; a secure one stays.
   await device(['shell', 'wm', 'dismiss-keyguard']);
   return {
     restore: async () => {
-      if (/^\d+$/.test(before)) {
-        await device(['shell', 'settings', 'put', 'global', 'stay_on_while_plugged_in', before]);
-      }
+      // Never set reads as "null", which means off.
+      const value = /^\d+$/.test(before) ? before : '0';
+      await device(['shell', 'settings', 'put', 'global', 'stay_on_while_plugged_in', value]);
       if (asleep) await device(['shell', 'input', 'keyevent', 'KEYCODE_SLEEP']);
     },
   };
