@@ -162,6 +162,15 @@ describe('a blocked page that loads anyway', () => {
       },
       1,
     ],
+    [
+      "after a late answer, with a frame's intent: link asked about before the page came",
+      async () => {
+        expect(await page.navigate(BLOCKED)).toBe(false);
+        expect(await page.frameNavigates('intent://scan/#Intent;scheme=zxing;end')).toBe(true);
+        await page.load(BLOCKED);
+      },
+      1,
+    ],
     ['through a form sent by POST, which the policy never sees', () => page.load(BLOCKED), 1],
     [
       'through a move forward in history',
