@@ -59,13 +59,14 @@ esac
 
   function run(fake: { devices?: string; install?: string; check?: number }) {
     const logs = path.join(bin, 'logs');
+    const env: Record<string, string | undefined> = {
+      PATH: `${bin}:${process.env.PATH}`,
+      FAKE_DEVICES: fake.devices ?? ONE_EMULATOR,
+      FAKE_INSTALL: fake.install ?? 'ok',
+      FAKE_CHECK: String(fake.check ?? 0),
+    };
     const result = spawnSync(process.execPath, [SCRIPT, 'app.apk', logs], {
-      env: {
-        PATH: `${bin}:${process.env.PATH}`,
-        FAKE_DEVICES: fake.devices ?? ONE_EMULATOR,
-        FAKE_INSTALL: fake.install ?? 'ok',
-        FAKE_CHECK: String(fake.check ?? 0),
-      },
+      env: env as NodeJS.ProcessEnv,
       encoding: 'utf8',
     });
     const calls = existsSync(path.join(bin, 'calls'))

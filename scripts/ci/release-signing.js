@@ -24,7 +24,7 @@ const DEBUG_KEY_NOTE =
  * @param {Buffer} bytes
  */
 function looksLikeKeystore(bytes) {
-  return bytes.readUInt32BE(0) === 0xfeedfeed || (bytes[0] === 0x30 && bytes[1] >= 0x80);
+  return bytes.readUInt32BE(0) === 0xfeedfeed || (bytes[0] === 0x30 && (bytes[1] ?? 0) >= 0x80);
 }
 
 /**

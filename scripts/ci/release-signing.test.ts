@@ -29,14 +29,15 @@ afterEach(() => rmSync(temp, { recursive: true, force: true }));
 
 // As the workflow runs it: the secrets in the environment, an empty secret as an empty string.
 function run(secrets: Record<string, string>) {
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    RUNNER_TEMP: temp,
+    GITHUB_ENV: path.join(temp, 'env'),
+    GITHUB_OUTPUT: path.join(temp, 'output'),
+    ...secrets,
+  };
   const result = spawnSync(process.execPath, [SCRIPT], {
-    env: {
-      PATH: process.env.PATH,
-      RUNNER_TEMP: temp,
-      GITHUB_ENV: path.join(temp, 'env'),
-      GITHUB_OUTPUT: path.join(temp, 'output'),
-      ...secrets,
-    },
+    env: env as NodeJS.ProcessEnv,
     encoding: 'utf8',
   });
   return {
