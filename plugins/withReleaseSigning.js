@@ -22,7 +22,7 @@ if (uploadStoreFile) {
       .map((name) => `'${name}'`)
       .join(', ')}].findAll { !System.getenv(it) }
     if (!missing.isEmpty()) {
-        throw new GradleException("ANDROID_UPLOAD_STORE_FILE is set but \${missing.join(', ')} is not")
+        throw new GradleException("ANDROID_UPLOAD_STORE_FILE is set, but not \${missing.join(', ')}")
     }
     android {
         signingConfigs {
