@@ -115,6 +115,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-status-bar',
+      './plugins/withDebuggableVariants',
+      './plugins/withReleaseSigning',
     ],
+    // Set by the environment (`eas init` prints the id): a dynamic config cannot be written to by
+    // the tool, and a local build needs none.
+    extra: process.env.EAS_PROJECT_ID
+      ? { eas: { projectId: process.env.EAS_PROJECT_ID } }
+      : undefined,
   };
 };
