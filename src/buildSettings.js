@@ -1,8 +1,8 @@
 // @ts-check
 // The build settings a site owner sets per build, read from the environment (so also from .env
 // and an EAS profile's env) and checked when the app config is read. Only app.config.ts imports
-// this: it never reaches the app's bundle. Plain JavaScript because the config loader compiles
-// app.config.ts alone, and Node 20 loads what it imports as it is.
+// this: it never reaches the app's bundle. Plain JavaScript: the config loader compiles
+// app.config.ts itself but leaves what that imports to Node, which on Node 20 keeps no types.
 const { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE } = require('./site.ts');
 
 const DEFAULT_APP_NAME = 'Site Viewer';
@@ -25,17 +25,20 @@ const RESERVED_WORDS = new Set([
 /** @param {string} value @returns {string | undefined} */
 function appIdFault(value) {
   const segments = value.split('.');
-  if (segments.length < 2)
+  if (segments.length < 2) {
     return 'must have at least two segments separated by ".", e.g. org.example.app';
+  }
   for (const segment of segments) {
     if (segment === '') return 'must not have an empty segment';
-    if (!/^[A-Za-z]/.test(segment))
+    if (!/^[A-Za-z]/.test(segment)) {
       return `has the segment "${segment}", which does not start with a letter`;
+    }
     if (!/^[A-Za-z0-9_]+$/.test(segment)) {
       return `has the segment "${segment}": only letters, digits and "_" are allowed`;
     }
-    if (RESERVED_WORDS.has(segment))
+    if (RESERVED_WORDS.has(segment)) {
       return `has the segment "${segment}", a Java or Kotlin keyword`;
+    }
   }
   return undefined;
 }
@@ -143,12 +146,4 @@ function readBuildSettings(env) {
   return { settings, faults };
 }
 
-module.exports = {
-  DEFAULT_APP_ID,
-  DEFAULT_APP_NAME,
-  appIdFault,
-  appNameFault,
-  blockedPrefixFault,
-  readBuildSettings,
-  startPageFault,
-};
+module.exports = { DEFAULT_APP_ID, DEFAULT_APP_NAME, readBuildSettings };
