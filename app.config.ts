@@ -1,10 +1,6 @@
-import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { ConfigError, type ConfigContext, type ExpoConfig } from 'expo/config';
 
-// The config loader compiles imports only when they name the file with its extension.
-import { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE } from './src/site.ts';
-
-const START_PAGE_VARIABLE = 'EXPO_PUBLIC_START_PAGE';
-const BLOCKED_PREFIX_VARIABLE = 'EXPO_PUBLIC_BLOCKED_PREFIX';
+import { readBuildSettings } from './src/buildSettings.js';
 
 // Permissions that the SDK's template or a library may bring in and that this app never uses:
 // a page asking for the camera, the microphone or the location is refused without a prompt.
@@ -25,65 +21,26 @@ const FORBIDDEN_PERMISSIONS = [
   'android.permission.VIBRATE',
 ];
 
-function startPageFault(value: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    // Also what a URL without a host gives: web schemes cannot parse without one.
-    return 'is not an absolute URL with a host';
-  }
-  if (url.protocol !== 'https:') return 'must use https';
-  if (url.pathname !== '/') return 'must have the path "/"';
-  if (url.search !== '' || value.includes('?')) return 'must have no query';
-  if (url.hash !== '' || value.includes('#')) return 'must have no fragment';
-  // The page's own URL is compared and logged as the engine writes it, so it must be written so.
-  if (url.href !== value) return `must be written as ${url.href}`;
-  return undefined;
-}
-
-function blockedPrefixFault(value: string): string | undefined {
-  return value === '' ? 'must not be empty' : undefined;
-}
-
-// Runs whenever the config is read (start, export, prebuild), so a bad override stops the
-// build before anything is bundled.
-function checkSiteOverrides(env: NodeJS.ProcessEnv): void {
-  const checks = [
-    [START_PAGE_VARIABLE, startPageFault],
-    [BLOCKED_PREFIX_VARIABLE, blockedPrefixFault],
-  ] as const;
-  const faults = checks.flatMap(([name, fault]) => {
-    const value = env[name];
-    const reason = value === undefined ? undefined : fault(value);
-    return reason ? [`${name}=${JSON.stringify(value)} ${reason}`] : [];
-  });
-  // Read as the app reads them, so that an override is checked against the other's default.
-  const startPage = env[START_PAGE_VARIABLE] || DEFAULT_START_PAGE;
-  const blockedPrefix = env[BLOCKED_PREFIX_VARIABLE] || DEFAULT_BLOCKED_PREFIX;
-  // The navigation policy's own test, which this file cannot import.
-  if (faults.length === 0 && startPage.startsWith(blockedPrefix)) {
-    faults.push(
-      `${START_PAGE_VARIABLE}=${JSON.stringify(startPage)} starts with ` +
-        `${BLOCKED_PREFIX_VARIABLE}=${JSON.stringify(blockedPrefix)}, so the app would refuse ` +
-        'its own start page',
-    );
-  }
-  if (faults.length > 0) {
-    throw new Error(`Bad build setting: ${faults.join('; ')}`);
-  }
-}
-
 // The page backgrounds of src/theme.ts, which this file cannot import: the splash screen hands
 // over to the page without a change of colour.
 const LIGHT_BACKGROUND = '#FEF7FF';
 const DARK_BACKGROUND = '#141218';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  checkSiteOverrides(process.env);
+  // Read whenever the config is (start, export, prebuild, run), so a bad value stops the build
+  // before anything is bundled or generated.
+  const { settings, faults } = readBuildSettings(process.env);
+  if (faults.length > 0) {
+    // The CLI prints a ConfigError's message alone; any other error it prints twice, with a
+    // trace through the compiled app.config.js.
+    throw new ConfigError(
+      faults.map((fault) => `Bad build setting: ${fault}`).join('\n'),
+      'INVALID_CONFIG',
+    );
+  }
   return {
     ...config,
-    name: 'Site Viewer',
+    name: settings.appName,
     slug: 'site-viewer',
     description:
       'One web site, full screen, with a navigation policy, a page-event log and snack bars.',
@@ -94,7 +51,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'automatic',
     icon: './assets/icon.png',
     android: {
-      package: 'org.siteviewer.app',
+      package: settings.appId,
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-icon.png',
         backgroundColor: '#1F5FA8',
@@ -102,6 +59,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: ['android.permission.INTERNET'],
       blockedPermissions: FORBIDDEN_PERMISSIONS,
       predictiveBackGestureEnabled: false,
+    },
+    // What the app's bundle inlines from EXPO_PUBLIC_*, shown here for `expo config`; src/site.ts
+    // applies the same defaults.
+    extra: {
+      ...config.extra,
+      startPage: settings.startPage,
+      blockedPrefix: settings.blockedPrefix,
+      // The cloud build's project, from the environment (`eas init` prints the id): the tool
+      // cannot write it into a dynamic config, and a local build needs none.
+      ...(process.env.EAS_PROJECT_ID && { eas: { projectId: process.env.EAS_PROJECT_ID } }),
     },
     plugins: [
       ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
@@ -115,6 +82,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-status-bar',
+      './plugins/withDebuggableVariants',
+      './plugins/withReleaseSigning',
     ],
   };
 };

@@ -20,6 +20,7 @@ module.exports = {
         '<rootDir>/browser/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/device-check/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
       ],
     },
   ],

@@ -111,4 +111,4 @@ async function readNativeProject(projectRoot) {
   };
 }
 
-module.exports = { readNativeProject };
+module.exports = { readNativeProject, runJson };

@@ -84,6 +84,9 @@ function callMessagingModule(method: string, nativeEvent: Props) {
 
 let nextLock = 1;
 
+// The library's popup web views for new windows, which it never destroys.
+let popups = 0;
+
 const { sentCommands } = jest.requireMock<{
   sentCommands: { name: string; args: unknown[] }[];
 }>('react-native/Libraries/ReactNative/RendererProxy');
@@ -209,8 +212,22 @@ export const page = {
     return allowed;
   },
 
-  /** The page's renderer ends; Android reports whether it crashed or the system killed it. */
+  /**
+   * The page's renderer ends; Android reports whether it crashed or the system killed it.
+   * Chromium asks every web view of that renderer whether it handled the death, and the
+   * library's popup views, which share their opener's renderer, answer no: the engine then ends
+   * the whole app, with these words (android_webview's browser terminator).
+   */
   async rendererGone(didCrash: boolean) {
+    if (popups > 0) {
+      throw new Error(
+        didCrash
+          ? "Render process (4242)'s crash wasn't handled by all associated webviews, " +
+              'triggering application crash.'
+          : "Render process (4242) kill (OOM or update) wasn't handed by all associated " +
+              'webviews, killing application.',
+      );
+    }
     await sendViewEvent('onRenderProcessGone', webViewEvent(page.url, { didCrash }));
     // Whatever view comes next starts with a history of its own.
     history = { entries: [], index: -1 };
@@ -243,11 +260,20 @@ export const page = {
   },
 
   /**
-   * A link with target=_blank, or window.open: the new window reports its first URL, and the
-   * view runs whatever scripts the app sends back. Resolves to the answers to the navigations
-   * those scripts start.
+   * A link with target=_blank, or window.open. Resolves to the policy's answers to the
+   * navigations it leads to.
+   *
+   * With multiple windows supported, the library's chrome client makes a hidden popup web view,
+   * never destroyed, whose own client reports the popup's first URL as an open-window event; the
+   * view then runs whatever scripts the app sends back. Without, Blink loads the URL in the top
+   * frame, as a main-frame navigation.
    */
   async openWindow(targetUrl: string) {
+    if (webViewHost().props.setSupportMultipleWindows === false) {
+      const allowed = await page.follow(targetUrl);
+      return [allowed];
+    }
+    popups += 1;
     const before = sentCommands.length;
     await sendViewEvent('onOpenWindow', { targetUrl });
     scriptedNavigations = [];
@@ -257,6 +283,26 @@ export const page = {
     const answers: (boolean | undefined)[] = [];
     for (const { url } of scriptedNavigations.splice(0)) answers.push(await page.navigate(url));
     return answers;
+  },
+
+  /**
+   * A frame inside the page follows a link to a non-web scheme (intent:, a custom scheme).
+   * Chromium lets only http, https and about frame navigations pass unasked, and the library
+   * cannot tell frames apart, so the policy is asked as for the main frame; the frame then shows
+   * the engine's error page, and the main frame reports nothing.
+   */
+  frameNavigates: (url: string) => page.navigate(url),
+
+  /**
+   * A link whose server answers with a redirect: the policy is asked about the link and again
+   * about the redirect's target. A refused redirect aborts the load, for which the engine still
+   * posts a finish with the refused URL.
+   */
+  async followRedirect(url: string, target: string) {
+    if (!(await page.navigate(url))) return;
+    await sendViewEvent('onLoadingProgress', progressEvent(0.1));
+    if (await page.navigate(target)) await commit(target, 'push', [0.7, 1]);
+    else await sendViewEvent('onLoadingFinish', webViewEvent(target));
   },
 
   /** Runs a script in the loaded page, as the page's own code would. */
@@ -319,6 +365,7 @@ export async function startApp({
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.mocked(useColorScheme).mockReturnValue(colorScheme);
   nextLock = 1;
+  popups = 0;
   sentCommands.length = 0;
   pageWindow = createPageWindow();
   history = { entries: [], index: -1 };

@@ -1,10 +1,12 @@
 import type { ConfigContext } from 'expo/config';
 
 import appConfig from '../app.config';
+import { DEFAULT_APP_ID, DEFAULT_APP_NAME, readBuildSettings } from '../src/buildSettings.js';
 
+// The app config as the CLI reads it, with only the given build settings in the environment.
 const read = (env: Record<string, string>) => {
-  const saved = { ...process.env };
-  Object.assign(process.env, env);
+  const saved = process.env;
+  process.env = { ...saved, ...env };
   try {
     return appConfig({ config: {} } as ConfigContext);
   } finally {
@@ -12,38 +14,111 @@ const read = (env: Record<string, string>) => {
   }
 };
 
-describe('build overrides of the site', () => {
+const faultOf = (name: string, value: string) => readBuildSettings({ [name]: value }).faults;
+
+describe('the app name and id', () => {
   test.each([
-    ['EXPO_PUBLIC_START_PAGE', 'http://example.org/', 'must use https'],
-    ['EXPO_PUBLIC_START_PAGE', 'example.org', 'is not an absolute URL with a host'],
-    ['EXPO_PUBLIC_START_PAGE', '', 'is not an absolute URL with a host'],
-    ['EXPO_PUBLIC_START_PAGE', 'https:///', 'is not an absolute URL with a host'],
-    ['EXPO_PUBLIC_START_PAGE', 'https://example.org/news', 'must have the path "/"'],
-    ['EXPO_PUBLIC_START_PAGE', 'https://example.org/?lang=en', 'must have no query'],
-    ['EXPO_PUBLIC_START_PAGE', 'https://example.org/?', 'must have no query'],
-    ['EXPO_PUBLIC_START_PAGE', 'https://example.org/#top', 'must have no fragment'],
-    ['EXPO_PUBLIC_START_PAGE', 'https://example.org/#', 'must have no fragment'],
-    // The engine reports and the policy compares the parsed form, so only that form is taken.
-    ['EXPO_PUBLIC_START_PAGE', 'https://example.org', 'must be written as https://example.org/'],
-    ['EXPO_PUBLIC_START_PAGE', 'https://Example.ORG/', 'must be written as https://example.org/'],
-    [
-      'EXPO_PUBLIC_START_PAGE',
-      'https://example.org:443/',
-      'must be written as https://example.org/',
-    ],
-    ['EXPO_PUBLIC_BLOCKED_PREFIX', '', 'must not be empty'],
-  ])('stops the build for %s=%j', (name, value, reason) => {
-    expect(() => read({ [name]: value })).toThrow(
-      `Bad build setting: ${name}=${JSON.stringify(value)} ${reason}`,
-    );
+    'a.b',
+    'org.example.app_1',
+    'org.siteviewer.app',
+    'Com.Example.MyApp',
+    // Contextual words and Java's restricted ones are fine as segments.
+    'org.record.yield',
+  ])('takes APP_ID=%j', (value) => {
+    expect(faultOf('APP_ID', value)).toEqual([]);
   });
 
-  it('names every bad setting at once', () => {
-    expect(() =>
-      read({ EXPO_PUBLIC_START_PAGE: 'ftp://x/', EXPO_PUBLIC_BLOCKED_PREFIX: '' }),
-    ).toThrow(
-      /EXPO_PUBLIC_START_PAGE="ftp:\/\/x\/" must use https; EXPO_PUBLIC_BLOCKED_PREFIX="" must/,
-    );
+  test.each([
+    ['', 'must have at least two segments separated by ".", e.g. org.example.app'],
+    ['app', 'must have at least two segments separated by ".", e.g. org.example.app'],
+    ['org..app', 'must not have an empty segment'],
+    ['org.example.', 'must not have an empty segment'],
+    ['org.1example.app', 'has the segment "1example", which does not start with a letter'],
+    ['org._app.x', 'has the segment "_app", which does not start with a letter'],
+    ['org.my-site.app', 'has the segment "my-site": only letters, digits and "_" are allowed'],
+    ['org.café.app', 'has the segment "café": only letters, digits and "_" are allowed'],
+    ['com.class.app', 'has the segment "class", a Java or Kotlin keyword'],
+    ['org.example.true', 'has the segment "true", a Java or Kotlin keyword'],
+    // The generated MainActivity.kt declares the package unquoted.
+    ['org.fun.app', 'has the segment "fun", a Java or Kotlin keyword'],
+  ])('refuses APP_ID=%j', (value, reason) => {
+    expect(faultOf('APP_ID', value)).toEqual([`APP_ID=${JSON.stringify(value)} ${reason}`]);
+  });
+
+  test.each([
+    ['', 'must not be empty'],
+    ['   ', 'must not be only white space'],
+    ['My\nSite', 'must be one line, without control characters'],
+  ])('refuses APP_NAME=%j', (value, reason) => {
+    expect(faultOf('APP_NAME', value)).toEqual([`APP_NAME=${JSON.stringify(value)} ${reason}`]);
+  });
+
+  test.each(['My Site', 'Café & Co', "Ana's"])('takes APP_NAME=%j', (value) => {
+    expect(faultOf('APP_NAME', value)).toEqual([]);
+  });
+});
+
+describe('the start page and the blocked prefix', () => {
+  test.each([
+    ['http://example.org/', 'must use https'],
+    ['example.org', 'is not an absolute URL with a host'],
+    ['', 'is not an absolute URL with a host'],
+    ['https:///', 'is not an absolute URL with a host'],
+    ['https://example.org/news', 'must have the path "/"'],
+    ['https://example.org/?lang=en', 'must have no query'],
+    ['https://example.org/?', 'must have no query'],
+    ['https://example.org/#top', 'must have no fragment'],
+    ['https://example.org/#', 'must have no fragment'],
+    // The engine reports and the policy compares the parsed form, so only that form is taken.
+    ['https://example.org', 'must be written as https://example.org/'],
+    ['https://Example.ORG/', 'must be written as https://example.org/'],
+    ['https://example.org:443/', 'must be written as https://example.org/'],
+  ])('refuses EXPO_PUBLIC_START_PAGE=%j', (value, reason) => {
+    expect(faultOf('EXPO_PUBLIC_START_PAGE', value)).toEqual([
+      `EXPO_PUBLIC_START_PAGE=${JSON.stringify(value)} ${reason}`,
+    ]);
+  });
+
+  // A prefix no reported URL can start with would block nothing.
+  test.each([
+    ['', 'must not be empty'],
+    ['www.youtube.com/', 'must start with a scheme and "://", e.g. https://video.example.org/'],
+    [
+      'https:www.youtube.com/',
+      'must start with a scheme and "://", e.g. https://video.example.org/',
+    ],
+    ['mailto:', 'must start with a scheme and "://", e.g. https://video.example.org/'],
+    [' https://www.youtube.com/', 'must not contain white space: reported URLs never do'],
+    ['https://www.youtube.com/ ', 'must not contain white space: reported URLs never do'],
+    ['https://example.org/a b', 'must not contain white space: reported URLs never do'],
+    ['HTTPS://www.youtube.com/', 'must have a lower-case scheme (https): reported URLs do'],
+    ['https://WWW.YouTube.com/', 'must have a lower-case host (www.youtube.com): reported URLs do'],
+    ['https://WWW', 'must have a lower-case host (www): reported URLs do'],
+    ['https://www.youtube.com:443/', 'must write the host as reported URLs do: www.youtube.com'],
+    ['https://bücher.example/', expect.stringMatching(/^must be ASCII/)],
+    ['https://example.org/ü', expect.stringMatching(/^must be ASCII/)],
+    ['https://exa%6dple.org/', 'must write the host as reported URLs do: example.org'],
+  ])('refuses EXPO_PUBLIC_BLOCKED_PREFIX=%j', (value, reason) => {
+    const [fault, ...more] = faultOf('EXPO_PUBLIC_BLOCKED_PREFIX', value);
+    expect(more).toEqual([]);
+    expect(fault?.split(`EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(value)} `)).toEqual([
+      '',
+      reason,
+    ]);
+  });
+
+  test.each([
+    'https://video.example.org/',
+    // A part of a host, a scheme alone, a port that is not the default: all can be reported.
+    'https://video.',
+    'http://',
+    'http://example.org:8080/',
+    'https://www.youtube.com/watch?v=',
+    // Compared as text: a case the engine may write in a path is taken as it is.
+    'https://example.org/Videos/',
+    'intent://',
+  ])('takes EXPO_PUBLIC_BLOCKED_PREFIX=%j', (value) => {
+    expect(faultOf('EXPO_PUBLIC_BLOCKED_PREFIX', value)).toEqual([]);
   });
 
   test.each([
@@ -62,20 +137,84 @@ describe('build overrides of the site', () => {
   ])(
     'refuses a start page that the policy would block: %j',
     (env, prefix, start = 'https://www.wikipedia.org/') => {
-      expect(() => read(env)).toThrow(
-        `Bad build setting: EXPO_PUBLIC_START_PAGE=${JSON.stringify(start)} starts with ` +
+      expect(readBuildSettings(env).faults).toEqual([
+        `EXPO_PUBLIC_START_PAGE=${JSON.stringify(start)} starts with ` +
           `EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(prefix)}, so the app would refuse its own start page`,
-      );
+      ]);
     },
   );
+});
+
+describe('the app config', () => {
+  const custom = {
+    APP_NAME: 'Example News',
+    APP_ID: 'org.example.news',
+    EXPO_PUBLIC_START_PAGE: 'https://news.example.org/',
+    EXPO_PUBLIC_BLOCKED_PREFIX: 'https://ads.example.org/',
+  };
+
+  it('carries the build settings as the name, the package and extra', () => {
+    const config = read(custom);
+    expect(config.name).toBe('Example News');
+    expect(config.android?.package).toBe('org.example.news');
+    expect(config.extra).toEqual({
+      startPage: 'https://news.example.org/',
+      blockedPrefix: 'https://ads.example.org/',
+    });
+  });
+
+  it("names the cloud build's project only when EAS_PROJECT_ID is set", () => {
+    expect(read({}).extra?.eas).toBeUndefined();
+    expect(read({ EAS_PROJECT_ID: 'a1b2c3d4' }).extra).toMatchObject({
+      startPage: 'https://www.wikipedia.org/',
+      eas: { projectId: 'a1b2c3d4' },
+    });
+  });
+
+  it('keeps what another part of the config put in extra', () => {
+    const context = { config: { extra: { eas: { projectId: 'x' } } } };
+    const config = appConfig(context as unknown as ConfigContext);
+    expect(config.extra?.eas).toEqual({ projectId: 'x' });
+  });
 
   test.each<Record<string, string>>([
     {},
-    { EXPO_PUBLIC_START_PAGE: 'https://example.org/' },
-    // Upper case is a different address to the policy.
-    { EXPO_PUBLIC_BLOCKED_PREFIX: 'https://WWW.WIKIPEDIA.ORG/' },
-    { EXPO_PUBLIC_BLOCKED_PREFIX: 'https://video.example.org/' },
-  ])('accepts %j', (env) => {
-    expect(read(env).android?.package).toBeDefined();
+    custom,
+    { EXPO_PUBLIC_BLOCKED_PREFIX: 'https://ads.example.org/' },
+  ])('shows in extra what the app itself reads: %j', (env) => {
+    const { extra } = read(env);
+    const saved = process.env;
+    process.env = { ...saved, ...env };
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const site = require('../src/site') as typeof import('../src/site');
+        expect(extra).toEqual({ startPage: site.START_PAGE, blockedPrefix: site.BLOCKED_PREFIX });
+      });
+    } finally {
+      process.env = saved;
+    }
+  });
+
+  it('defaults to the app as published', () => {
+    const config = read({});
+    expect([config.name, config.android?.package]).toEqual([DEFAULT_APP_NAME, DEFAULT_APP_ID]);
+    expect([DEFAULT_APP_NAME, DEFAULT_APP_ID]).toEqual(['Site Viewer', 'org.siteviewer.app']);
+  });
+
+  it('stops with a ConfigError, one line per bad value, naming each variable and value', () => {
+    let error: unknown;
+    try {
+      read({ APP_ID: 'app', EXPO_PUBLIC_START_PAGE: 'ftp://x/', EXPO_PUBLIC_BLOCKED_PREFIX: '' });
+    } catch (thrown) {
+      error = thrown;
+    }
+    // The name the CLI prints without a stack trace.
+    expect(error).toMatchObject({ name: 'ConfigError', code: 'INVALID_CONFIG' });
+    expect((error as Error).message.split('\n')).toEqual([
+      'Bad build setting: APP_ID="app" must have at least two segments separated by ".", e.g. org.example.app',
+      'Bad build setting: EXPO_PUBLIC_START_PAGE="ftp://x/" must use https',
+      'Bad build setting: EXPO_PUBLIC_BLOCKED_PREFIX="" must not be empty',
+    ]);
   });
 });

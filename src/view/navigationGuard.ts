@@ -15,19 +15,21 @@ export interface BlockedPage {
  * history. Each page the view reports is checked again.
  */
 export function createNavigationGuard(blockedPrefix: string) {
-  // The URL of the last request the policy refused, until the view reports a page or asks again.
-  let refused: string | null = null;
+  // URLs the policy refused since the view last reported a page. An allowed decision leaves them:
+  // the view also asks about frames' non-web links, which may come between a late refusal and
+  // its page.
+  const refused = new Set<string>();
   return {
     decide(url: string | null | undefined): NavigationDecision {
       const decision = decideNavigation(url, blockedPrefix);
-      refused = decision === 'prevent' && typeof url === 'string' ? url : null;
+      if (decision === 'prevent' && typeof url === 'string') refused.add(url);
       return decision;
     },
 
     /** Null for an allowed page; how to leave it for a blocked one. */
     pageReported(url: string | null | undefined, canGoBack: boolean): BlockedPage | null {
-      const alreadyLogged = refused !== null && refused === url;
-      refused = null;
+      const alreadyLogged = typeof url === 'string' && refused.has(url);
+      refused.clear();
       if (decideNavigation(url, blockedPrefix) === 'navigate') return null;
       return { wayOut: canGoBack ? 'goBack' : 'showBlank', alreadyLogged };
     },

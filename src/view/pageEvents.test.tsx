@@ -121,17 +121,34 @@ describe('the navigation policy in the app', () => {
     const before = debugLog().length;
 
     expect(await page.openWindow(ARTICLE)).toEqual([true]);
+    expect(page.url).toBe(ARTICLE);
     expect(await page.openWindow(BLOCKED)).toEqual([false]);
-    expect(debugLog().slice(before)).toEqual([
+    expect(page.url).toBe(ARTICLE);
+    const logged = debugLog().slice(before);
+    expect(logged.filter((line) => line.includes('navigation to'))).toEqual([
       `allowing navigation to ${ARTICLE}`,
       `blocking navigation to ${BLOCKED}`,
     ]);
+    expect(logged).toContain(`Page finished loading: ${ARTICLE}`);
   });
 
-  it('runs no script that a new window names instead of a page', async () => {
+  it("passes a refused server redirect's aborted load on as the engine reports it", async () => {
+    const redirecting = 'https://example.org/go?to=video';
     await startApp();
-    expect(await page.openWindow('javascript:alert(document.cookie)')).toEqual([]);
-    expect(debugLog()).toEqual([]);
+    await page.load(START_PAGE);
+    const before = debugLog().length;
+
+    await page.followRedirect(redirecting, BLOCKED);
+
+    expect(debugLog().slice(before)).toEqual([
+      `allowing navigation to ${redirecting}`,
+      'WebView is loading (progress : 10%)',
+      `blocking navigation to ${BLOCKED}`,
+      `Page finished loading: ${BLOCKED}`,
+    ]);
+    // No page was shown, so there is nothing for the backstop to undo.
+    expect(commandsSent()).toEqual([]);
+    expect(page.url).toBe(START_PAGE);
   });
 });
 
@@ -141,6 +158,15 @@ describe('a blocked page that loads anyway', () => {
       "after the policy's answer came too late",
       async () => {
         expect(await page.navigate(BLOCKED)).toBe(false);
+        await page.load(BLOCKED);
+      },
+      1,
+    ],
+    [
+      "after a late answer, with a frame's intent: link asked about before the page came",
+      async () => {
+        expect(await page.navigate(BLOCKED)).toBe(false);
+        expect(await page.frameNavigates('intent://scan/#Intent;scheme=zxing;end')).toBe(true);
         await page.load(BLOCKED);
       },
       1,

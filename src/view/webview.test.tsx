@@ -49,14 +49,14 @@ describe('the web page screen', () => {
     ['webviewDebuggingEnabled', true],
     ['domStorageEnabled', true],
     ['javaScriptCanOpenWindowsAutomatically', true],
-    ['setSupportMultipleWindows', true],
+    ['setSupportMultipleWindows', false],
     // Overview mode and wide viewport, on Android.
     ['scalesPageToFit', true],
     ['setBuiltInZoomControls', true],
     ['setDisplayZoomControls', false],
     ['geolocationEnabled', false],
     ['allowsFullscreenVideo', true],
-    ['hasOnOpenWindowEvent', true],
+    ['hasOnOpenWindowEvent', false],
     ['messagingEnabled', true],
     // No credentials: an HTTP authentication challenge is cancelled.
     ['basicAuthCredential', undefined],
@@ -165,15 +165,22 @@ describe('when the page renderer goes', () => {
       .queryAll((node) => node.type === 'Text')
       .map((node) => [node.props.children].flat().join(''));
 
+  const ARTICLE = 'https://en.wikipedia.org/wiki/Lighthouse';
+  const byLink = () => page.follow(ARTICLE);
+  // The engine would end the app if a popup view were left to answer for the renderer.
+  const byNewWindow = () => page.openWindow(ARTICLE);
+
   test.each([
-    [true, 'crashed'],
-    [false, 'was killed by the system'],
+    [true, 'crashed', 'a link', byLink],
+    [false, 'was killed by the system', 'a link', byLink],
+    [true, 'crashed', 'a new window', byNewWindow],
+    [false, 'was killed by the system', 'a new window', byNewWindow],
   ])(
-    'didCrash %p: a new web view loads the start page, and notices go on',
-    async (didCrash, cause) => {
+    'didCrash %p (%s) after %s: a new web view loads the start page, and notices go on',
+    async (didCrash, cause, _, reachArticle) => {
       await startApp({ insets: INSETS });
       await page.load(START_PAGE);
-      await page.follow('https://en.wikipedia.org/wiki/Lighthouse');
+      await reachArticle();
       await page.run('Toaster.postMessage("first"); Toaster.postMessage("second")');
       const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
       const gone = nativeWebView();

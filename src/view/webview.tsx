@@ -8,7 +8,6 @@ import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
 import { useAnimatedBackground } from '../theme';
 import { useKeyboardHeight } from '../useKeyboardHeight';
 import { createNavigationGuard, SHOW_BLANK_SCRIPT } from './navigationGuard';
-import { openInSameViewScript } from './newWindow';
 import {
   navigationText,
   pageFinishedText,
@@ -57,10 +56,13 @@ export function WebViewExample() {
         // The library's Android defaults, spelled out because the app relies on each.
         domStorageEnabled
         javaScriptCanOpenWindowsAutomatically
-        setSupportMultipleWindows
         scalesPageToFit
         setBuiltInZoomControls
         setDisplayZoomControls={false}
+        // One view only: the engine then loads target=_blank and window.open in this view, as a
+        // main-frame navigation that the policy is asked about. The library's popup views would
+        // not answer a renderer's death, and the engine would take the app down with them.
+        setSupportMultipleWindows={false}
         geolocationEnabled={false}
         allowsFullscreenVideo
         originWhitelist={EVERY_ORIGIN}
@@ -92,10 +94,6 @@ export function WebViewExample() {
           const decision = guard.decide(url);
           log(navigationText(decision, url));
           return decision === 'navigate';
-        }}
-        onOpenWindow={({ nativeEvent: { targetUrl } }) => {
-          const script = openInSameViewScript(targetUrl);
-          if (script) webView.current?.injectJavaScript(script);
         }}
         injectedJavaScriptBeforeContentLoaded={TOASTER_SCRIPT}
         injectedJavaScript={TOASTER_SCRIPT}

@@ -1,0 +1,125 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+import { checkNativeProject } from '../scripts/check-native-project';
+import { readNativeProject } from '../scripts/read-native-project';
+import { setDebuggableVariants } from './withDebuggableVariants';
+import { addReleaseSigning } from './withReleaseSigning';
+
+const ROOT = path.join(__dirname, '..');
+
+// The assignment React Native's Gradle plugin reads from `react { }`, as a list of names.
+function debuggableVariants(buildGradle: string): string[] | undefined {
+  const block = /^react\s*\{[^]*?^\}/m.exec(buildGradle)?.[0] ?? '';
+  const value = /^[ \t]*debuggableVariants\s*=\s*\[(.*)\]\s*$/m.exec(block)?.[1];
+  return value === undefined ? undefined : [...value.matchAll(/"([^"]*)"/g)].map((m) => m[1]!);
+}
+
+// What @react-native/gradle-plugin (TaskConfiguration.kt) does with the list: a variant named in
+// it, in any case, gets no bundle task and loads its JavaScript from Metro. Its default, when
+// the block sets none, is ["debug", "debugOptimized"] (ReactExtension.kt).
+function embedsBundle(variant: string, listed = ['debug', 'debugOptimized']): boolean {
+  return !listed.some((name) => name.toLowerCase() === variant.toLowerCase());
+}
+
+describe('setDebuggableVariants', () => {
+  const template = (inside: string) =>
+    `apply plugin: "com.facebook.react"\n\nreact {\n${inside}\n    autolinkLibrariesWithApp()\n}\n\nandroid {\n}\n`;
+
+  it.each([
+    ['the template, whose only mention is a comment', '    // debuggableVariants = ["liteDebug"]'],
+    ['a value already set', '    debuggableVariants = ["debug", "debugOptimized"]'],
+    ['a value this plugin set before', '    debuggableVariants = ["debug"]'],
+  ])('leaves one live list in the react block, given %s', (_, inside) => {
+    const result = setDebuggableVariants(template(inside), ['debug']);
+    expect(debuggableVariants(result)).toEqual(['debug']);
+    expect(result.match(/^\s*debuggableVariants\s*=/gm)).toHaveLength(1);
+    expect(result).toContain('autolinkLibrariesWithApp()');
+  });
+
+  it('keeps the template comment', () => {
+    const comment = '    // debuggableVariants = ["liteDebug", "prodDebug"]';
+    expect(setDebuggableVariants(template(comment), ['debug'])).toContain(comment);
+  });
+
+  it('touches nothing outside the react block', () => {
+    const other = 'android {\n    debuggableVariants = ["x"]\n}\n';
+    const result = setDebuggableVariants(`react {\n}\n${other}`, ['debug']);
+    expect(result.endsWith(other)).toBe(true);
+  });
+
+  it('stops when there is no react block to write to', () => {
+    expect(() => setDebuggableVariants('android {\n}\n', ['debug'])).toThrow(/no `react \{` block/);
+  });
+});
+
+describe('addReleaseSigning', () => {
+  it('adds its block once, however often prebuild runs', () => {
+    const once = addReleaseSigning('android {\n}\n');
+    expect(addReleaseSigning(once)).toBe(once);
+    expect(once.match(/System\.getenv\('ANDROID_UPLOAD_STORE_FILE'\)/g)).toHaveLength(1);
+  });
+});
+
+// One real prebuild of this project into a scratch copy, offline, as `npx expo prebuild` runs.
+describe('the native project prebuild generates', () => {
+  let project: string;
+  let buildGradle: string;
+
+  beforeAll(() => {
+    project = mkdtempSync(path.join(tmpdir(), 'site-viewer-prebuild-'));
+    cpSync(ROOT, project, {
+      recursive: true,
+      filter: (source) =>
+        !/^(node_modules|\.git|android|ios|dist|\.expo|coverage)$/.test(
+          path.relative(ROOT, source).split(path.sep)[0] ?? '',
+        ),
+    });
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+    const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
+    execFileSync(
+      process.execPath,
+      [cli, 'prebuild', '--platform', 'android', '--no-install', '--clean'],
+      { cwd: project, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
+    );
+    buildGradle = readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
+  }, 120_000);
+  afterAll(() => project && rmSync(project, { recursive: true, force: true }));
+
+  it('a debugOptimized variant that embeds its bundle, and a debug one that loads from Metro', () => {
+    const listed = debuggableVariants(buildGradle);
+    expect(listed).toEqual(['debug']);
+    expect(
+      ['debug', 'debugOptimized', 'release'].map((variant) => embedsBundle(variant, listed)),
+    ).toEqual([false, true, true]);
+    // Without the plugin, React Native's default would leave debugOptimized needing Metro.
+    expect(embedsBundle('debugOptimized')).toBe(false);
+  });
+
+  it('release signing from the environment, with the debug key when it names none', () => {
+    expect(buildGradle.match(/System\.getenv\('ANDROID_UPLOAD_STORE_FILE'\)/g)).toHaveLength(1);
+    // The template's own release signing stays as the fallback.
+    expect(buildGradle).toMatch(
+      /release \{\s*\/\/[^\n]*\n[^\n]*\n\s*signingConfig signingConfigs\.debug/,
+    );
+  });
+
+  it('a project that still meets the native check', async () => {
+    const android = path.join(project, 'android');
+    const { libraries } = await readNativeProject(project);
+    const { faults } = checkNativeProject({
+      appManifest: await AndroidConfig.Manifest.readAndroidManifestAsync(
+        path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
+      ),
+      libraries,
+      gradleProperties: AndroidConfig.Properties.parsePropertiesFile(
+        readFileSync(path.join(android, 'gradle.properties'), 'utf8'),
+      ),
+    });
+    expect(faults).toEqual([]);
+  }, 60_000);
+});

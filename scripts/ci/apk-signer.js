@@ -1,0 +1,78 @@
+// @ts-check
+// CI: verifies the release APK's signature with the SDK's apksigner and checks that the key is
+// the one the job meant: the upload key when the secrets were set, the debug key otherwise.
+// Usage: node scripts/ci/apk-signer.js APK debug|upload
+const { spawnSync } = require('node:child_process');
+const { existsSync, readdirSync } = require('node:fs');
+const path = require('node:path');
+
+// The certificate of the debug.keystore in Expo's project template (CN=Android Debug), as
+// `keytool -list -v` prints its SHA-256 fingerprint, in apksigner's spelling.
+const DEBUG_CERTIFICATE = 'fac61745dc0903786fb9ede62a962b399f7348f0bb6f899b8332667591033b9c';
+
+/**
+ * The signers' certificates in `apksigner verify --print-certs` output. Older build tools label
+ * them "Signer #1 certificate ...", build tools 37 "V2 Signer: certificate ..." and the like.
+ * @param {string} output
+ * @returns {{ dn: string, sha256: string }[]}
+ */
+function readSigners(output) {
+  const dns = [...output.matchAll(/^.*certificate DN: (.+)$/gm)].map((m) => m[1] ?? '');
+  const digests = [...output.matchAll(/^.*certificate SHA-256 digest: ([0-9a-f]{64})$/gm)];
+  /** @type {Map<string, string>} */
+  const signers = new Map();
+  digests.forEach((m, i) => signers.set(m[1] ?? '', dns[i] ?? '(no DN)'));
+  return [...signers].map(([sha256, dn]) => ({ sha256, dn }));
+}
+
+/**
+ * @param {{ dn: string, sha256: string }[]} signers
+ * @param {string} expected 'debug' or 'upload'
+ * @returns {string | undefined} what is wrong
+ */
+function signerFault(signers, expected) {
+  if (signers.length !== 1) return `expected one signing certificate, found ${signers.length}`;
+  const debug = signers[0]?.sha256 === DEBUG_CERTIFICATE;
+  if (expected === 'upload' && debug) return 'signed with the debug key, not the upload key';
+  if (expected === 'debug' && !debug) return 'signed with a key other than the debug key';
+  return undefined;
+}
+
+/** @param {string | undefined} androidHome */
+function findApksigner(androidHome) {
+  const dir = androidHome && path.join(androidHome, 'build-tools');
+  if (!dir || !existsSync(dir)) return undefined;
+  const newest = readdirSync(dir)
+    .filter((version) => existsSync(path.join(dir, version, 'apksigner')))
+    .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }))
+    .pop();
+  return newest && path.join(dir, newest, 'apksigner');
+}
+
+module.exports = { readSigners, signerFault };
+
+if (require.main === module) {
+  const [apk, expected] = process.argv.slice(2);
+  if (!apk || (expected !== 'debug' && expected !== 'upload')) {
+    console.error('usage: node scripts/ci/apk-signer.js APK debug|upload');
+    process.exit(2);
+  }
+  const apksigner = findApksigner(process.env.ANDROID_HOME);
+  if (!apksigner) {
+    console.error('apksigner not found under $ANDROID_HOME/build-tools');
+    process.exit(2);
+  }
+  const run = spawnSync(apksigner, ['verify', '--print-certs', apk], { encoding: 'utf8' });
+  const output = `${run.stdout}${run.stderr}`;
+  if (run.status !== 0) {
+    console.error(`apksigner does not verify ${apk}:\n${output}`);
+    process.exit(1);
+  }
+  const signers = readSigners(output);
+  for (const { dn, sha256 } of signers) console.log(`Signed by ${dn}, SHA-256 ${sha256}`);
+  const fault = signerFault(signers, expected);
+  if (fault) {
+    console.error(`::error title=Release APK signature::${fault}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,88 @@
+// @ts-check
+// CI: installs the APK on the running emulator, runs the device check against it, and then,
+// pass or fail, keeps the emulator's whole log and a screenshot. Exits with the check's status
+// (0 pass, 1 a step failed, 2 stopped at setup); 2 also when no emulator or install fails.
+// Usage: node scripts/ci/emulator-check.js APK LOG_DIR
+const { spawnSync } = require('node:child_process');
+const { mkdirSync, writeFileSync } = require('node:fs');
+const path = require('node:path');
+
+const SETUP_FAILED = 2;
+
+/** @param {string[]} args */
+function adb(args) {
+  return spawnSync('adb', args, { encoding: 'buffer', maxBuffer: 512 * 1024 * 1024 });
+}
+
+/**
+ * The one emulator that `adb devices` lists as ready, as in "emulator-5554\tdevice".
+ * @param {string} listing
+ * @returns {string | undefined}
+ */
+function readyEmulator(listing) {
+  const ready = listing
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([serial, state]) => serial?.startsWith('emulator-') && state === 'device');
+  return ready.length === 1 ? ready[0]?.[0] : undefined;
+}
+
+/**
+ * @param {string} apk
+ * @param {string} logDir
+ * @returns {number} the exit status
+ */
+function main(apk, logDir) {
+  const listing = adb(['devices']).stdout?.toString() ?? '';
+  const serial = readyEmulator(listing);
+  if (!serial) {
+    console.error(`Expected one ready emulator; adb devices listed:\n${listing}`);
+    return SETUP_FAILED;
+  }
+  const install = adb(['-s', serial, 'install', '-r', apk]);
+  process.stdout.write(install.stdout ?? '');
+  if (install.status !== 0) {
+    console.error(`adb install failed:\n${install.stderr}`);
+    return SETUP_FAILED;
+  }
+
+  const check = spawnSync(
+    'npm',
+    [
+      'run',
+      'check:device',
+      '--',
+      '--serial',
+      serial,
+      '--wait',
+      '120',
+      '--report',
+      'device-check-report',
+    ],
+    { stdio: 'inherit' },
+  );
+
+  mkdirSync(logDir, { recursive: true });
+  /** @type {[string, string[]][]} */
+  const keep = [
+    ['logcat.txt', ['-s', serial, 'logcat', '-d', '-b', 'all', '-v', 'threadtime']],
+    ['screenshot.png', ['-s', serial, 'exec-out', 'screencap', '-p']],
+  ];
+  for (const [file, args] of keep) {
+    const result = adb(args);
+    if (result.status === 0) writeFileSync(path.join(logDir, file), result.stdout);
+    else console.error(`Could not keep ${file}: adb ${args.join(' ')}: ${result.stderr}`);
+  }
+  return check.status ?? SETUP_FAILED;
+}
+
+module.exports = { readyEmulator };
+
+if (require.main === module) {
+  const [apk, logDir] = process.argv.slice(2);
+  if (!apk || !logDir) {
+    console.error('usage: node scripts/ci/emulator-check.js APK LOG_DIR');
+    process.exit(SETUP_FAILED);
+  }
+  process.exit(main(apk, logDir));
+}

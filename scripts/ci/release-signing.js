@@ -1,0 +1,85 @@
+// @ts-check
+// CI: turns the repository's signing secrets into what the release build reads
+// (plugins/withReleaseSigning.js), or says plainly that the debug key signs. The keystore goes to
+// the runner's temp folder, readable by its owner only; no value is ever printed.
+// Usage (GitHub Actions): node scripts/ci/release-signing.js
+const { Buffer } = require('node:buffer');
+const { appendFileSync, writeFileSync } = require('node:fs');
+const path = require('node:path');
+
+const SECRETS = [
+  'ANDROID_UPLOAD_KEYSTORE_BASE64',
+  'ANDROID_UPLOAD_STORE_PASSWORD',
+  'ANDROID_UPLOAD_KEY_ALIAS',
+  'ANDROID_UPLOAD_KEY_PASSWORD',
+];
+
+const DEBUG_KEY_NOTE =
+  'No signing secrets are set: this release APK is signed with the generated debug key. ' +
+  'It installs for testing, but it cannot update an APK signed with your own key. ' +
+  `Set ${SECRETS.join(', ')} as repository secrets to sign with yours.`;
+
+/**
+ * The two keystore formats keytool writes: JKS (magic FEEDFEED) and PKCS#12 (a DER sequence).
+ * @param {Buffer} bytes
+ */
+function looksLikeKeystore(bytes) {
+  return bytes.readUInt32BE(0) === 0xfeedfeed || (bytes[0] === 0x30 && (bytes[1] ?? 0) >= 0x80);
+}
+
+/**
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {{ signing: 'debug', note: string } | { signing: 'upload', keystore: Buffer }}
+ */
+function readSigningSecrets(env) {
+  const missing = SECRETS.filter((name) => !env[name]);
+  if (missing.length === SECRETS.length) return { signing: 'debug', note: DEBUG_KEY_NOTE };
+  if (missing.length > 0) {
+    throw new Error(`Release signing secrets are incomplete: ${missing.join(', ')} not set.`);
+  }
+  const text = String(env.ANDROID_UPLOAD_KEYSTORE_BASE64).replace(/\s+/g, '');
+  const keystore = Buffer.from(text, 'base64');
+  // Node skips what is not base64; a round trip shows whether anything was skipped.
+  if (
+    keystore.length < 4 ||
+    keystore.toString('base64').replace(/=+$/, '') !== text.replace(/=+$/, '')
+  ) {
+    throw new Error(
+      'ANDROID_UPLOAD_KEYSTORE_BASE64 is not base64 (make it with `base64 -w0 upload.jks`).',
+    );
+  }
+  if (!looksLikeKeystore(keystore)) {
+    throw new Error('ANDROID_UPLOAD_KEYSTORE_BASE64 does not decode to a JKS or PKCS#12 keystore.');
+  }
+  return { signing: 'upload', keystore };
+}
+
+module.exports = { SECRETS, readSigningSecrets };
+
+if (require.main === module) {
+  const RUNNER_TEMP = process.env.RUNNER_TEMP;
+  const GITHUB_ENV = process.env.GITHUB_ENV;
+  const GITHUB_OUTPUT = process.env.GITHUB_OUTPUT;
+  if (!RUNNER_TEMP || !GITHUB_ENV || !GITHUB_OUTPUT) {
+    console.error('release-signing: RUNNER_TEMP, GITHUB_ENV and GITHUB_OUTPUT must be set');
+    process.exit(2);
+  }
+  try {
+    const result = readSigningSecrets(process.env);
+    if (result.signing === 'debug') {
+      // A warning annotation, so that it shows on the run's summary and not only in the log.
+      console.log(`::warning title=Release APK signed with the debug key::${result.note}`);
+    } else {
+      const file = path.join(RUNNER_TEMP, 'upload-keystore');
+      writeFileSync(file, result.keystore, { mode: 0o600 });
+      appendFileSync(GITHUB_ENV, `ANDROID_UPLOAD_STORE_FILE=${file}\n`);
+      console.log('The release APK is signed with the upload key from the repository secrets.');
+    }
+    appendFileSync(GITHUB_OUTPUT, `signing=${result.signing}\n`);
+  } catch (error) {
+    console.error(
+      `::error title=Release signing::${error instanceof Error ? error.message : error}`,
+    );
+    process.exit(1);
+  }
+}
