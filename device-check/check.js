@@ -12,7 +12,7 @@ const { readAppSettings } = require('./appConfig');
 const { makeSelfSignedCertificate } = require('./certificate');
 const { compareLines } = require('./compare');
 const { isProgressText, navigationText, pageFinishedText, pageLoad } = require('./expected');
-const { formatFigures, policyAnswer } = require('./figures');
+const { FAIL_OPEN_TAG, countFailOpen, formatFigures, policyAnswer } = require('./figures');
 const { coldStart, findLaunch } = require('./launch');
 const { parseThreadtime } = require('./logcat');
 const { poll, preflight } = require('./preflight');
@@ -476,6 +476,12 @@ async function run(options, out) {
       say(`The policy's answer time was not measured: ${firstLine(error)}`);
       return undefined;
     });
+    if (out.figures.policyAnswer) {
+      const library = (
+        await device(['logcat', '-d', '-v', 'threadtime', '-v', 'epoch', '-s', FAIL_OPEN_TAG])
+      ).stdout;
+      out.figures.policyAnswer.failOpenLogged = countFailOpen(parseThreadtime(library), pid);
+    }
     for (const line of formatFigures(out.figures)) say(line);
     say(formatSummary(results));
     return results.some((r) => r.problems.length > 0) ? 1 : 0;

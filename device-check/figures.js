@@ -2,12 +2,15 @@
 // The figures only a device can give: how fast the app starts, how fast the navigation policy
 // answers, how soon a post shows. They are printed and kept, never held to a limit.
 
-// The library lets a navigation go ahead when the policy has not answered within this.
+// The library lets a navigation go ahead when the policy has not answered within this, and says
+// so in the log under its own tag (RNCWebViewClient.shouldOverrideUrlLoading).
 const FAIL_OPEN_MS = 250;
+const FAIL_OPEN_TAG = 'RNCWebViewClient';
+const FAIL_OPEN_TEXT = 'Did not receive response to shouldOverrideUrlLoading in time';
 
 /**
  * @typedef {{ launchState: string | null, totalTimeMs: number | null, startPageMs: number | null, startPage: string }} ColdStart
- * @typedef {{ samplesMs: number[], p50Ms: number | null, p95Ms: number | null, failOpenMs: number, overFailOpen: number, missed: number }} PolicyAnswer
+ * @typedef {{ samplesMs: number[], p50Ms: number | null, p95Ms: number | null, failOpenMs: number, overFailOpen: number, missed: number, failOpenLogged?: number }} PolicyAnswer
  * @typedef {{ fromMs: number, toMs: number, dumpMs: number }} SnackbarShown
  * @typedef {{ coldStart?: ColdStart, policyAnswer?: PolicyAnswer, snackbarShown?: SnackbarShown | null }} Figures
  */
@@ -49,6 +52,15 @@ function policyAnswer(taps, entries, allowingText) {
   };
 }
 
+/**
+ * How often the library logged that it let a navigation through unanswered, in this process.
+ * @param {import('./logcat').LogEntry[]} entries @param {number} pid
+ */
+const countFailOpen = (entries, pid) =>
+  entries.filter(
+    (e) => e.pid === pid && e.tag === FAIL_OPEN_TAG && e.text.startsWith(FAIL_OPEN_TEXT),
+  ).length;
+
 /** @param {number | null | undefined} ms */
 const show = (ms) => (ms == null ? 'not measured' : `${Math.round(ms)} ms`);
 
@@ -65,7 +77,10 @@ function formatFigures({ coldStart, policyAnswer: answer, snackbarShown }) {
     lines.push(
       `  policy answer, tap to "allowing navigation to": p50 ${show(answer.p50Ms)}, p95 ${show(answer.p95Ms)} ` +
         `over ${answer.samplesMs.length} taps${answer.missed ? ` (${answer.missed} without a log line)` : ''}; ` +
-        `${answer.overFailOpen} at or over the library's ${answer.failOpenMs} ms fail-open`,
+        `${answer.overFailOpen} at or over the library's ${answer.failOpenMs} ms fail-open` +
+        (answer.failOpenLogged === undefined
+          ? ''
+          : `; the library logged letting ${answer.failOpenLogged} navigations through unanswered during the run`),
     );
   }
   if (snackbarShown !== undefined) {
@@ -79,4 +94,4 @@ function formatFigures({ coldStart, policyAnswer: answer, snackbarShown }) {
   return lines;
 }
 
-module.exports = { FAIL_OPEN_MS, formatFigures, percentile, policyAnswer };
+module.exports = { FAIL_OPEN_TAG, countFailOpen, formatFigures, percentile, policyAnswer };

@@ -1,5 +1,6 @@
 import { navigationText } from './expected';
-import { formatFigures, percentile, policyAnswer } from './figures';
+import { countFailOpen, formatFigures, percentile, policyAnswer } from './figures';
+import { parseThreadtime } from './logcat';
 import type { LogEntry } from './logcat';
 
 const entry = (epochMs: number, text: string): LogEntry => ({
@@ -53,5 +54,18 @@ describe('policyAnswer', () => {
     expect(text).toMatch(
       /p50 145 ms, p95 280 ms over 20 taps; 4 at or over the library's 250 ms fail-open/,
     );
+  });
+});
+
+// The library's own warning when it lets a navigation through unanswered, as FLog writes it
+// (react-native-webview's RNCWebViewClient).
+describe('countFailOpen', () => {
+  it("counts the app's own warnings only", () => {
+    const log = [
+      '1718359201.100  4321  4400 W RNCWebViewClient: Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
+      '1718359202.100   999  1000 W RNCWebViewClient: Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
+      "1718359203.100  4321  4400 W RNCWebViewClient: Couldn't use blocking synchronous call for onShouldStartLoadWithRequest due to debugging or missing Catalyst instance, falling back to old event-and-load.",
+    ].join('\n');
+    expect(countFailOpen(parseThreadtime(log), 4321)).toBe(1);
   });
 });
