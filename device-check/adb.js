@@ -53,7 +53,13 @@ function createAdb(env = process.env) {
  */
 const onDevice = (adb, serial) => (args, options) => adb(['-s', serial, ...args], options);
 
+/** An error's first line, for one-line messages. @param {unknown} error */
+const firstLine = (error) =>
+  String(/** @type {Error} */ (error)?.message ?? error)
+    .split('\n')
+    .find((line) => line.trim() !== '') ?? String(error);
+
 /** @param {number} ms */
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-module.exports = { CheckStopped, createAdb, onDevice, sleep };
+module.exports = { CheckStopped, createAdb, firstLine, onDevice, sleep };

@@ -6,7 +6,7 @@
 // Usage: npm run check:device [-- --serial SERIAL] [--wait SECONDS] [--report DIR] [--package ID]
 const path = require('node:path');
 
-const { CheckStopped, createAdb, onDevice, sleep } = require('./adb');
+const { CheckStopped, createAdb, firstLine, onDevice } = require('./adb');
 const { appLog } = require('./appLog');
 const { readAppSettings } = require('./appConfig');
 const { makeSelfSignedCertificate } = require('./certificate');
@@ -19,15 +19,13 @@ const { poll, preflight } = require('./preflight');
 const { formatStep, formatSummary, writeReport } = require('./report');
 const { focusedWindow, isKeyguard, keepAwake } = require('./screen');
 const { serveSite, serveSiteTls } = require('./server');
-const { judgeSnackbars, schedule } = require('./snackbars');
+const { runSnackbarStep } = require('./snackbarStep');
 const { STEPS, callScenario, waitForToaster } = require('./steps');
-const { dumpCommand, parseHierarchy, readDumpOutput, snackbarTexts } = require('./uiDump');
+const { createUndo } = require('./undo');
 const { blockedUrl, blockedUrlFor, noContentUrl, scenarioUrl } = require('./urls');
 const { connectToWebView } = require('./webview');
 
 const DEFAULT_WAIT_S = 90;
-// Posts again when the dumps could not tell once from twice, up to this many rounds.
-const SNACKBAR_ROUNDS = 3;
 const TAPS = 24;
 
 const USAGE = `usage: npm run check:device [-- --serial SERIAL] [--wait SECONDS] [--report DIR] [--package ID]
@@ -75,119 +73,10 @@ function parseArgs(argv) {
   return options;
 }
 
-/** @param {unknown} error */
-const firstLine = (error) =>
-  String(/** @type {Error} */ (error)?.message ?? error).split('\n')[0] ?? '';
-
-/**
- * Undo steps for what the check changes on the device and this machine, run at the end, on an
- * error, and on Ctrl-C or a kill, so that nothing is left behind.
- */
-function createUndo() {
-  /** @type {(() => Promise<unknown>)[]} */
-  const steps = [];
-  /** @type {Promise<void> | undefined} */
-  let running;
-  const run = () =>
-    (running ??= (async () => {
-      for (let step = steps.pop(); step; step = steps.pop()) await step().catch(() => {});
-    })());
-  /** @param {NodeJS.Signals} signal */
-  const onSignal = (signal) => {
-    console.error(`Device check interrupted (${signal}); undoing what it set up.`);
-    void run().then(() => process.exit(signal === 'SIGINT' ? 130 : 143));
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
-  return {
-    /** @param {() => Promise<unknown>} step */
-    add: (step) => void steps.push(step),
-    run: async () => {
-      await run();
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
-    },
-  };
-}
-
 /**
  * @typedef {import('./report').StepResult} StepResult
  * @typedef {{ page: import('playwright-core').Page, fixture: import('./urls').Fixture, log: ReturnType<typeof appLog>, device: import('./adb').Adb, packageId: string, dumpFile: string, figures: import('./figures').Figures }} Context
  */
-
-/**
- * Reads the screen's snack bars until the posted ones are due to have gone.
- * @param {Context} context @param {number} until this machine's clock
- */
-async function readSnackbars({ device, packageId, dumpFile }, until) {
-  /** @type {import('./snackbars').Poll[]} */
-  const polls = [];
-  /** @type {string[]} */
-  const failures = [];
-  while (Date.now() < until) {
-    const start = Date.now();
-    const result = await device(['exec-out', dumpCommand(dumpFile)]);
-    const end = Date.now();
-    const dump = readDumpOutput(result.stdout + result.stderr);
-    try {
-      if ('error' in dump) throw new Error(dump.error);
-      polls.push({ start, end, texts: snackbarTexts(parseHierarchy(dump.xml), packageId) });
-    } catch (error) {
-      failures.push(firstLine(error).slice(0, 300));
-      // A failing dump can return at once; never spin on it.
-      await sleep(500);
-    }
-  }
-  return { polls, failures };
-}
-
-/**
- * Posts the texts and judges the snack bars, again when the dumps could not tell.
- * @param {import('./steps').Step} step @param {Context} context
- * @returns {Promise<{ outcome: unknown, problems: string[], note?: string }>}
- */
-async function runSnackbarStep(step, context) {
-  const posted = /** @type {string[]} */ (step.snackbars);
-  /** @type {string[]} */
-  const unsure = [];
-  let outcome;
-  for (let round = 1; round <= SNACKBAR_ROUNDS; round++) {
-    const from = Date.now();
-    outcome = await step.act(context.page, context.fixture);
-    const postedAt = { from, to: Date.now() };
-    const { polls, failures } = await readSnackbars(
-      context,
-      schedule(posted.length, postedAt).until,
-    );
-    if (polls.length === 0) {
-      return {
-        outcome,
-        problems: [`uiautomator never gave a dump: ${failures[0] ?? 'no output'}`],
-      };
-    }
-    const judged = judgeSnackbars(polls, posted, postedAt);
-    if (round === 1) {
-      const durations = polls.map((p) => p.end - p.start).sort((a, b) => a - b);
-      const dumpMs = durations[Math.floor(durations.length / 2)] ?? 0;
-      context.figures.snackbarShown = judged.firstShownMs
-        ? { fromMs: judged.firstShownMs.from, toMs: judged.firstShownMs.to, dumpMs }
-        : null;
-    }
-    const failed = failures.length > 0 ? [`${failures.length} dumps failed: ${failures[0]}`] : [];
-    if (judged.problems.length > 0) {
-      return { outcome, problems: judged.problems, note: failed[0] };
-    }
-    if (judged.unsure.length === 0) {
-      return {
-        outcome,
-        problems: [],
-        note: round > 1 ? `sure in round ${round}: ${unsure.join('; ')}` : failed[0],
-      };
-    }
-    unsure.push(`round ${round} could not tell once from twice for ${judged.unsure.join(', ')}`);
-  }
-  return { outcome, problems: unsure };
-}
 
 /**
  * @param {import('./steps').Step} step

@@ -6,7 +6,7 @@
 // shows, or a window an older build opened), so the app's page is picked by what it is.
 const { chromium } = require('playwright-core');
 
-const { CheckStopped } = require('./adb');
+const { CheckStopped, firstLine } = require('./adb');
 
 // How long one target may take to answer before it counts as not the app's page.
 const TARGET_ANSWER_MS = 3000;
@@ -32,12 +32,6 @@ async function fetchJson(url, timeoutMs) {
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return response.json();
 }
-
-/** @param {unknown} error */
-const firstLine = (error) =>
-  String(/** @type {Error} */ (error)?.message ?? error)
-    .split('\n')
-    .find((line) => line.trim() !== '') ?? String(error);
 
 /**
  * What each page says about itself, within a limit: a target that never loaded may never answer.
