@@ -5,8 +5,14 @@
 // What does show is when: the app shows the posts one after another for a fixed time each, so a
 // text shown twice, one left out or two swapped put the wrong text on screen at some moment.
 
-// The app's snack bar: 150 ms in, 4000 ms shown, 75 ms out (src/snackbar/Snackbar.tsx).
-const SNACKBAR_MS = 150 + 4000 + 75;
+const {
+  SNACKBAR_ENTER_MS,
+  SNACKBAR_EXIT_MS,
+  SNACKBAR_SHOW_MS,
+} = require('../src/snackbar/timing.ts');
+
+// How long the app shows one snack bar, in and out included.
+const SNACKBAR_MS = SNACKBAR_ENTER_MS + SNACKBAR_SHOW_MS + SNACKBAR_EXIT_MS;
 // From the post to the first snack bar (the bridge, a render), and per snack bar after it.
 const FIRST_LAG_MS = 600;
 const PER_SNACKBAR_LAG_MS = 150;

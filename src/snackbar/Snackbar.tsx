@@ -4,11 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePalette } from '../theme';
 import { useKeyboardHeight } from '../useKeyboardHeight';
-
-// The standard timings of a Material snack bar.
-export const SNACKBAR_SHOW_MS = 4000;
-const ENTER_MS = 150;
-const EXIT_MS = 75;
+import { SNACKBAR_ENTER_MS, SNACKBAR_EXIT_MS, SNACKBAR_SHOW_MS } from './timing';
 
 interface Props {
   text: string;
@@ -28,14 +24,14 @@ export function Snackbar({ text, onDone }: Props) {
     const animation = Animated.sequence([
       Animated.timing(opacity, {
         toValue: 1,
-        duration: ENTER_MS,
+        duration: SNACKBAR_ENTER_MS,
         easing: Easing.out(Easing.quad),
         useNativeDriver: true,
       }),
       Animated.delay(SNACKBAR_SHOW_MS),
       Animated.timing(opacity, {
         toValue: 0,
-        duration: EXIT_MS,
+        duration: SNACKBAR_EXIT_MS,
         easing: Easing.in(Easing.quad),
         useNativeDriver: true,
       }),

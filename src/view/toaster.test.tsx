@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { debugLog, device, nativeWebViewProps, page, startApp } from '../../test/app';
 import { START_PAGE } from '../site';
-import { SNACKBAR_SHOW_MS } from '../snackbar/Snackbar';
+import { SNACKBAR_SHOW_MS } from '../snackbar/timing';
 
 // A notice's whole turn: it fades in, shows for its time and fades out within this.
 const TURN_MS = SNACKBAR_SHOW_MS + 500;

@@ -10,7 +10,7 @@ import {
   startApp,
   webViewCount,
 } from '../../test/app';
-import { SNACKBAR_SHOW_MS } from '../snackbar/Snackbar';
+import { SNACKBAR_SHOW_MS } from '../snackbar/timing';
 import { DARK, LIGHT, THEME_CHANGE_MS } from '../theme';
 import { START_PAGE } from '../site';
 
