@@ -2,10 +2,10 @@
 // What the build under test was made with: its Android package id, start page and blocked
 // prefix, read through Expo's own config reader in the environment the build reads (the CLI
 // also loads the project's .env files), so that a build with other settings is checked as such.
-const { spawn } = require('node:child_process');
 const path = require('node:path');
 
 const { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE } = require('../src/site.ts');
+const { runJson } = require('../scripts/read-native-project');
 const { CheckStopped } = require('./adb');
 
 const PROJECT_ROOT = path.dirname(require.resolve('../package.json'));
@@ -46,35 +46,13 @@ function settingsFromConfig(config, env) {
  * @returns {Promise<AppSettings>}
  */
 async function readAppSettings(env = process.env) {
-  const cli = require.resolve('expo/bin/cli');
-  /** @type {{ code: number | null, stdout: string, stderr: string }} */
-  const { code, stdout, stderr } = await new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, 'config', '--type', 'public', '--json'], {
-      cwd: PROJECT_ROOT,
-      // Reading the config needs no network.
-      env: { ...env, EXPO_OFFLINE: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (err += chunk));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ code: status, stdout: out, stderr: err }));
-  });
   let config;
   try {
-    config = code === 0 ? JSON.parse(stdout) : undefined;
-  } catch {
-    config = undefined;
-  }
-  if (!config) {
-    // What Expo said, without its stack: "Error: Error reading Expo config at …", then the cause.
-    const said = [...new Set((stderr || stdout).split('\n').map((line) => line.trim()))]
-      .filter((line) => line !== '' && !line.startsWith('at '))
-      .slice(0, 3)
-      .join(' ');
-    throw new CheckStopped(`Expo could not read the app config (${said || `exit ${code}`}).`);
+    config = await runJson(PROJECT_ROOT, 'cli', ['config', '--type', 'public', '--json'], env);
+  } catch (error) {
+    throw new CheckStopped(
+      `Expo could not read the app config (${error instanceof Error ? error.message : String(error)}).`,
+    );
   }
   return settingsFromConfig(config, env);
 }

@@ -17,15 +17,16 @@ const run = promisify(execFile);
 /**
  * Runs one of the `expo` package's commands and parses its JSON output.
  * @param {string} projectRoot @param {string} bin @param {string[]} args
+ * @param {NodeJS.ProcessEnv} [env] the environment the command reads its settings from
  */
-async function runJson(projectRoot, bin, args) {
+async function runJson(projectRoot, bin, args, env = process.env) {
   const script = require.resolve(`expo/bin/${bin}`, { paths: [projectRoot] });
   let stdout;
   try {
     ({ stdout } = await run(process.execPath, [script, ...args], {
       cwd: projectRoot,
       // Nothing here needs the network; offline also skips Expo's version look-ups.
-      env: { ...process.env, EXPO_OFFLINE: '1' },
+      env: { ...env, EXPO_OFFLINE: '1' },
       maxBuffer: 64 * 1024 * 1024,
     }));
   } catch (error) {
