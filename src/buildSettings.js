@@ -52,18 +52,35 @@ function appNameFault(value) {
   return undefined;
 }
 
+/** @param {string} text */
+function parseUrl(text) {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+// A home page may sit under a path and carry a query (say, one that tells app visits apart).
 /** @param {string} value @returns {string | undefined} */
 function startPageFault(value) {
-  let url;
-  try {
-    url = new URL(value);
-  } catch {
-    // Also what a URL without a host gives: web schemes cannot parse without one.
-    return 'is not an absolute URL with a host';
+  let url = parseUrl(value);
+  const web = url && (url.protocol === 'https:' || url.protocol === 'http:');
+  // Without a scheme, `example.org:8080` even parses, with "example.org:" as its scheme.
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(value) && !web) {
+    const guess = value.trim() && parseUrl(`https://${value.replace(/^\/+/, '')}`);
+    return guess
+      ? `is not an absolute URL with a host: write ${guess.href}`
+      : 'is not an absolute URL with a host, e.g. https://example.org/';
+  }
+  // Also what a web URL without a host gives: web schemes cannot parse without one.
+  if (!url) return 'is not an absolute URL with a host, e.g. https://example.org/';
+  if (url.protocol === 'http:') {
+    url = new URL(url);
+    url.protocol = 'https:';
+    return `must use https: write ${url.href}`;
   }
   if (url.protocol !== 'https:') return 'must use https';
-  if (url.pathname !== '/') return 'must have the path "/"';
-  if (url.search !== '' || value.includes('?')) return 'must have no query';
   if (url.hash !== '' || value.includes('#')) return 'must have no fragment';
   // The page's own URL is compared and logged as the engine writes it, so it must be written so.
   if (url.href !== value) return `must be written as ${url.href}`;
@@ -72,12 +89,27 @@ function startPageFault(value) {
 
 const WEB_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp']);
 
+/** @param {string} value @param {string} host */
+function wildcardFault(value, host) {
+  const rule = 'but the prefix is compared as exact text, with no wildcards';
+  if (host.includes('*')) return `has "*" in its host, ${rule}: write one host in full`;
+  const before = value.replace(/\*+$/, '');
+  if (!before.includes('*') && before.length < value.length) {
+    return `ends in "*", ${rule}: ${before} already blocks everything that starts with it`;
+  }
+  return `has "*", ${rule}`;
+}
+
 // The policy compares the prefix as text with the URLs the engine reports, which are always
 // written back by its URL parser: ASCII only, a lower-case scheme and host, no default port.
 // A prefix that such a URL can never start with would block nothing, so it is refused.
 /** @param {string} value @returns {string | undefined} */
 function blockedPrefixFault(value) {
   if (value === '') return 'must not be empty';
+  // There is one prefix, compared as text: a list or a pattern would block nothing meant.
+  if (/.[,;|\s]+[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(value)) {
+    return 'holds more than one prefix, but there is only one: keep the one to block';
+  }
   if (/[\s\p{Cc}]/u.test(value)) return 'must not contain white space: reported URLs never do';
   if (/[^\x00-\x7F]/.test(value)) {
     return 'must be ASCII: reported URLs percent-encode other characters and write hosts in punycode';
@@ -85,6 +117,7 @@ function blockedPrefixFault(value) {
   const start = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([/?#])?/.exec(value);
   if (!start) return 'must start with a scheme and "://", e.g. https://video.example.org/';
   const [, scheme = '', authority = '', afterAuthority] = start;
+  if (value.includes('*')) return wildcardFault(value, authority);
   if (scheme !== scheme.toLowerCase()) {
     return `must have a lower-case scheme (${scheme.toLowerCase()}): reported URLs do`;
   }

@@ -60,19 +60,38 @@ describe('the app name and id', () => {
 
 describe('the start page and the blocked prefix', () => {
   test.each([
-    ['http://example.org/', 'must use https'],
-    ['example.org', 'is not an absolute URL with a host'],
-    ['', 'is not an absolute URL with a host'],
-    ['https:///', 'is not an absolute URL with a host'],
-    ['https://example.org/news', 'must have the path "/"'],
-    ['https://example.org/?lang=en', 'must have no query'],
-    ['https://example.org/?', 'must have no query'],
+    // A home page under a path, and a query that tells app visits apart.
+    'https://example.org/blog/',
+    'https://example.org/blog',
+    'https://example.org/?source=app',
+    'https://example.org/news/?source=app&lang=en',
+  ])('takes EXPO_PUBLIC_START_PAGE=%j', (value) => {
+    expect(faultOf('EXPO_PUBLIC_START_PAGE', value)).toEqual([]);
+  });
+
+  test.each([
+    ['http://example.org/blog/', 'must use https: write https://example.org/blog/'],
+    ['ftp://example.org/', 'must use https'],
+    // Without a scheme: what to write instead.
+    ['example.org', 'is not an absolute URL with a host: write https://example.org/'],
+    [
+      'www.example.org/blog/',
+      'is not an absolute URL with a host: write https://www.example.org/blog/',
+    ],
+    ['//example.org/', 'is not an absolute URL with a host: write https://example.org/'],
+    // Parses, with "example.org:" as its scheme.
+    ['example.org:8080', 'is not an absolute URL with a host: write https://example.org:8080/'],
+    ['', 'is not an absolute URL with a host, e.g. https://example.org/'],
+    ['Example News', 'is not an absolute URL with a host, e.g. https://example.org/'],
+    ['https:///', 'is not an absolute URL with a host, e.g. https://example.org/'],
     ['https://example.org/#top', 'must have no fragment'],
     ['https://example.org/#', 'must have no fragment'],
     // The engine reports and the policy compares the parsed form, so only that form is taken.
     ['https://example.org', 'must be written as https://example.org/'],
     ['https://Example.ORG/', 'must be written as https://example.org/'],
     ['https://example.org:443/', 'must be written as https://example.org/'],
+    ['https://example.org/my blog/', 'must be written as https://example.org/my%20blog/'],
+    ['https:example.org', 'must be written as https://example.org/'],
   ])('refuses EXPO_PUBLIC_START_PAGE=%j', (value, reason) => {
     expect(faultOf('EXPO_PUBLIC_START_PAGE', value)).toEqual([
       `EXPO_PUBLIC_START_PAGE=${JSON.stringify(value)} ${reason}`,
@@ -98,6 +117,31 @@ describe('the start page and the blocked prefix', () => {
     ['https://bücher.example/', expect.stringMatching(/^must be ASCII/)],
     ['https://example.org/ü', expect.stringMatching(/^must be ASCII/)],
     ['https://exa%6dple.org/', 'must write the host as reported URLs do: example.org'],
+    // There is one prefix, compared as exact text: no lists, no patterns.
+    [
+      'https://m.youtube.com/,https://www.youtube.com/',
+      'holds more than one prefix, but there is only one: keep the one to block',
+    ],
+    [
+      'https://m.youtube.com/ https://www.youtube.com/',
+      'holds more than one prefix, but there is only one: keep the one to block',
+    ],
+    [
+      'https://m.youtube.com/; http://www.youtube.com/',
+      'holds more than one prefix, but there is only one: keep the one to block',
+    ],
+    [
+      'https://*.youtube.com/',
+      'has "*" in its host, but the prefix is compared as exact text, with no wildcards: write one host in full',
+    ],
+    [
+      'https://www.youtube.com/*',
+      'ends in "*", but the prefix is compared as exact text, with no wildcards: https://www.youtube.com/ already blocks everything that starts with it',
+    ],
+    [
+      'https://www.youtube.com/*/videos',
+      'has "*", but the prefix is compared as exact text, with no wildcards',
+    ],
   ])('refuses EXPO_PUBLIC_BLOCKED_PREFIX=%j', (value, reason) => {
     const [fault, ...more] = faultOf('EXPO_PUBLIC_BLOCKED_PREFIX', value);
     expect(more).toEqual([]);
@@ -117,6 +161,8 @@ describe('the start page and the blocked prefix', () => {
     // Compared as text: a case the engine may write in a path is taken as it is.
     'https://example.org/Videos/',
     'intent://',
+    // Another URL in the query is not a second prefix.
+    'https://example.org/out?to=https://',
   ])('takes EXPO_PUBLIC_BLOCKED_PREFIX=%j', (value) => {
     expect(faultOf('EXPO_PUBLIC_BLOCKED_PREFIX', value)).toEqual([]);
   });
@@ -133,6 +179,14 @@ describe('the start page and the blocked prefix', () => {
       { EXPO_PUBLIC_START_PAGE: 'https://example.org/', EXPO_PUBLIC_BLOCKED_PREFIX: 'https://ex' },
       'https://ex',
       'https://example.org/',
+    ],
+    [
+      {
+        EXPO_PUBLIC_START_PAGE: 'https://example.org/videos/',
+        EXPO_PUBLIC_BLOCKED_PREFIX: 'https://example.org/videos/',
+      },
+      'https://example.org/videos/',
+      'https://example.org/videos/',
     ],
   ])(
     'refuses a start page that the policy would block: %j',
