@@ -1,7 +1,16 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
 import type { ConfigContext } from 'expo/config';
 
 import appConfig from '../app.config';
-import { DEFAULT_APP_ID, DEFAULT_APP_NAME, readBuildSettings } from '../src/buildSettings.js';
+import {
+  DEFAULT_APP_ID,
+  DEFAULT_APP_NAME,
+  readBuildSettings,
+  readEnvFiles,
+} from '../src/buildSettings.js';
 
 // The app config as the CLI reads it, with only the given build settings in the environment.
 const read = (env: Record<string, string>) => {
@@ -269,6 +278,110 @@ describe('the app config', () => {
       'Bad build setting: APP_ID="app" must have at least two segments separated by ".", e.g. org.example.app',
       'Bad build setting: EXPO_PUBLIC_START_PAGE="ftp://x/" must use https',
       'Bad build setting: EXPO_PUBLIC_BLOCKED_PREFIX="" must not be empty',
+    ]);
+  });
+});
+
+// The CLI's own .env loader, which `expo` runs before it reads the config.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const expoEnv = require(
+  require.resolve('@expo/env', {
+    paths: [
+      dirname(
+        require.resolve('@expo/cli/package.json', {
+          paths: [dirname(require.resolve('expo/package.json'))],
+        }),
+      ),
+    ],
+  }),
+) as {
+  loadProjectEnv(dir: string, options: object): unknown;
+};
+
+/** The settings as `expo` reads them with these .env files in the project and this shell. */
+function fromEnvFiles(files: Record<string, string>, shell: Record<string, string> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'env-files-'));
+  try {
+    for (const [file, text] of Object.entries(files)) writeFileSync(join(dir, file), text);
+    // The mode `expo start` and `expo run:android` set before they load the files.
+    const env: Record<string, string | undefined> = { NODE_ENV: 'development', ...shell };
+    expoEnv.loadProjectEnv(dir, { mode: 'development', systemEnv: env, silent: true });
+    return { env, faults: readBuildSettings(env, readEnvFiles(dir, env)).faults };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('a value that a .env file changed', () => {
+  test.each([
+    [
+      'APP_NAME=Channel #1 News',
+      ['APP_NAME', 'Channel', 'Channel #1 News'],
+      '"#" starts a comment unless the value is in quotes; write APP_NAME="Channel #1 News"',
+    ],
+    [
+      "APP_NAME='Bob's News'",
+      ['APP_NAME', 'Bob', "Bob's News"],
+      `a value in '…' ends at its next '; write APP_NAME="Bob's News"`,
+    ],
+    [
+      "APP_NAME='Price $5 App'",
+      ['APP_NAME', 'Price  App', 'Price $5 App'],
+      '"$" starts a variable in .env files, even in quotes; write APP_NAME="Price \\$5 App"',
+    ],
+    [
+      'APP_NAME="Say \\"hi\\""',
+      ['APP_NAME', 'Say \\', 'Say "hi"'],
+      `a value in "…" ends at its next "; write APP_NAME='Say "hi"'`,
+    ],
+    // Cut to a value that passes every other check.
+    [
+      'EXPO_PUBLIC_START_PAGE=https://example.org/?campaign=$app',
+      [
+        'EXPO_PUBLIC_START_PAGE',
+        'https://example.org/?campaign=',
+        'https://example.org/?campaign=$app',
+      ],
+      '"$" starts a variable in .env files, even in quotes; ' +
+        'write EXPO_PUBLIC_START_PAGE="https://example.org/?campaign=\\$app"',
+    ],
+  ])(
+    'says so in one line for %s, with a line that works',
+    (line, [name = '', arrived, meant], reason) => {
+      const { env, faults } = fromEnvFiles({ '.env': `# Build settings\n${line}\n` });
+      expect(env[name]).toBe(arrived);
+      expect(faults).toEqual([
+        `${name}=${JSON.stringify(arrived)} is not what .env line 2 says (${line}): ${reason}`,
+      ]);
+      // The line it names gives back what the first one meant.
+      const again = fromEnvFiles({ '.env': `${reason.split('; write ')[1]}\n` });
+      expect([again.env[name], again.faults]).toEqual([meant, []]);
+    },
+  );
+
+  test.each([
+    ['APP_NAME="Channel #1 News"', 'Channel #1 News'],
+    ['APP_NAME="Bob\'s News"', "Bob's News"],
+    ['APP_NAME=Price \\$5 App', 'Price $5 App'],
+    ['APP_NAME="News" # the launcher label', 'News'],
+    ['BRAND=Example\nAPP_NAME=${BRAND} News', 'Example News'],
+  ])('takes %s as %j', (text, value) => {
+    const { env, faults } = fromEnvFiles({ '.env': `${text}\n` });
+    expect([env.APP_NAME, faults]).toEqual([value, []]);
+  });
+
+  it('leaves a value set in the shell, which the file does not change', () => {
+    const shell = { APP_NAME: 'Channel' };
+    expect(fromEnvFiles({ '.env': 'APP_NAME=Channel #1 News\n' }, shell).faults).toEqual([]);
+  });
+
+  it('names the file whose line won', () => {
+    const { faults } = fromEnvFiles({
+      '.env': 'APP_NAME="Channel #1 News"\n',
+      '.env.local': 'APP_NAME=Channel #1 News\n',
+    });
+    expect(faults).toEqual([
+      expect.stringMatching(/^APP_NAME="Channel" is not what \.env\.local line 1 says/),
     ]);
   });
 });
