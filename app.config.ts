@@ -85,6 +85,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-status-bar',
+      './plugins/withAppName',
       './plugins/withDebuggableVariants',
       './plugins/withReleaseSigning',
     ],
