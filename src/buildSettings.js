@@ -155,11 +155,24 @@ const CHECKS = [
   ['EXPO_PUBLIC_BLOCKED_PREFIX', blockedPrefixFault],
 ];
 
+/**
+ * @typedef {{
+ *   LOADED_ENV_NAME: string,
+ *   getFiles: (mode: string | undefined, options: { silent: boolean }) => string[],
+ *   parseEnv: (contents: string, sourceEnv: Record<string, string>) => Record<string, string>,
+ * }} ExpoEnv
+ */
+/** @type {ExpoEnv | undefined} */
+let cliEnv;
 // The CLI's own .env reader, not another copy that may read a line differently.
+/** @returns {ExpoEnv} */
 function expoEnv() {
-  const expo = path.dirname(require.resolve('expo/package.json'));
-  const cli = path.dirname(require.resolve('@expo/cli/package.json', { paths: [expo] }));
-  return require(require.resolve('@expo/env', { paths: [cli] }));
+  if (!cliEnv) {
+    const expo = path.dirname(require.resolve('expo/package.json'));
+    const cli = path.dirname(require.resolve('@expo/cli/package.json', { paths: [expo] }));
+    cliEnv = /** @type {ExpoEnv} */ (require(require.resolve('@expo/env', { paths: [cli] })));
+  }
+  return cliEnv;
 }
 
 /** @typedef {{ file: string, text: string }} EnvFile */
@@ -173,9 +186,7 @@ function readEnvFiles(projectRoot, env) {
   const { getFiles, LOADED_ENV_NAME } = expoEnv();
   // Not read through the CLI, so no .env file took part.
   if (!env[LOADED_ENV_NAME]) return [];
-  /** @type {string[]} */
-  const files = getFiles(env.NODE_ENV, { silent: true });
-  return files.flatMap((file) => {
+  return getFiles(env.NODE_ENV, { silent: true }).flatMap((file) => {
     try {
       return [{ file, text: readFileSync(path.join(projectRoot, file), 'utf8') }];
     } catch {
