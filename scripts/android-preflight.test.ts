@@ -115,6 +115,7 @@ describe('the tools a development build needs', () => {
   };
 
   it('stops `npm run android` before anything is written, naming all that is missing at once', () => {
+    writeFileSync(join(root, '.env'), '# Build settings\nAPP_NAME=Channel #1 News\n');
     const { status, lines } = runAndroid({ APP_ID: 'org.1x' });
     expect(status).toBe(1);
     expect(lines).toEqual([
@@ -122,6 +123,8 @@ describe('the tools a development build needs', () => {
       expect.stringMatching(/^- no Android SDK: /),
       expect.stringMatching(/^- adb is not on PATH: /),
       expect.stringMatching(/^- no JDK: JAVA_HOME is not set and there is no java on PATH: /),
+      '- Bad build setting: APP_NAME="Channel" is not what .env line 2 says (APP_NAME=Channel #1 News): ' +
+        '"#" starts a comment unless the value is in quotes; write APP_NAME="Channel #1 News"',
       '- Bad build setting: APP_ID="org.1x" has the segment "1x", which does not start with a letter',
     ]);
     expect(existsSync(join(root, 'android'))).toBe(false);
