@@ -7,7 +7,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 const ROOT = path.join(__dirname, '..');
-const SETTINGS = ['APP_NAME', 'APP_ID', 'EXPO_PUBLIC_START_PAGE', 'EXPO_PUBLIC_BLOCKED_PREFIX'];
+const SETTINGS = [
+  'APP_NAME',
+  'APP_ID',
+  'EXPO_PUBLIC_START_PAGE',
+  'EXPO_PUBLIC_BLOCKED_PREFIX',
+  'EXPO_PUBLIC_RELEASE_WEB_DEBUGGING',
+];
 
 /** The scratch project's folder, with android/ generated for the given build settings. */
 export async function scratchPrebuild(settings: Record<string, string> = {}): Promise<string> {
