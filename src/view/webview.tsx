@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BLOCKED_PREFIX, START_PAGE } from '../site';
 import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
-import { useAnimatedBackground } from '../theme';
 import { useKeyboardHeight } from '../useKeyboardHeight';
+import { useAnimatedBackground } from '../useTheme';
 import { createNavigationGuard, SHOW_BLANK_SCRIPT } from './navigationGuard';
 import {
   navigationText,
