@@ -18,4 +18,8 @@ export const DARK: Palette = {
   inverseOnSurface: '#322F35',
 };
 
+// What Blink paints behind a page that has no background of its own, in the root element's used
+// colour scheme, when the view's base colour is opaque (StyleEngine::UpdateColorSchemeBackground).
+export const PAGE_CANVAS = { light: '#FFFFFF', dark: '#121212' } as const;
+
 export const THEME_CHANGE_MS = 200;
