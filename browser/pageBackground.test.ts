@@ -1,8 +1,9 @@
 // What shows behind a page, in a real browser engine. The web view is transparent (the library
-// makes its WebView so, whatever the style says), so a page is drawn over a transparent base and
-// Android composites that over what the app paints behind it: the frame, and the canvas colour
-// the page reported. The engine's own paint over an opaque white base, as in a browser, is the
-// reference: what shows behind each page must be the same, and its text readable.
+// makes its WebView so whatever the style says, in RNCWebViewWrapper.kt), so a page is drawn over
+// a transparent base and Android composites that over what the app paints behind it: the frame,
+// and the canvas colour the page reported. The engine's own paint over an opaque white base, as
+// in a browser, is the reference: what shows behind each page must be the same, and its text
+// readable.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { DARK, LIGHT, PAGE_CANVAS } from '../src/theme';
@@ -13,7 +14,7 @@ import {
 } from '../src/view/pageColorScheme';
 import { launchChromium, serveFixtures, type FixtureServer } from './chromium';
 
-// The web view wraps each injected script in a function body.
+// The web view wraps each injected script in a function body (RNCWebView.java).
 const INJECTED = `(function() {\n${COLOR_SCHEME_SCRIPT};\n})();`;
 
 // Stands in for the web view's bridge, installed before any page script like the real one.
