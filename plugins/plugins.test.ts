@@ -1,17 +1,14 @@
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { checkNativeProject } from '../scripts/check-native-project';
 import { readNativeProject } from '../scripts/read-native-project';
+import { scratchPrebuild } from './scratchPrebuild';
 import { setDebuggableVariants } from './withDebuggableVariants';
 import { addReleaseSigning } from './withReleaseSigning';
 import { addWebContentsDebugging } from './withWebContentsDebugging';
-
-const ROOT = path.join(__dirname, '..');
 
 // The assignment React Native's Gradle plugin reads from `react { }`, as a list of names.
 function debuggableVariants(buildGradle: string): string[] | undefined {
@@ -105,27 +102,12 @@ describe('addWebContentsDebugging', () => {
   });
 });
 
-// One real prebuild of this project into a scratch copy, offline, as `npx expo prebuild` runs.
 describe('the native project prebuild generates', () => {
   let project: string;
   let buildGradle: string;
 
-  beforeAll(() => {
-    project = mkdtempSync(path.join(tmpdir(), 'site-viewer-prebuild-'));
-    cpSync(ROOT, project, {
-      recursive: true,
-      filter: (source) =>
-        !/^(node_modules|\.git|android|ios|dist|\.expo|coverage)$/.test(
-          path.relative(ROOT, source).split(path.sep)[0] ?? '',
-        ),
-    });
-    symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-    const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
-    execFileSync(
-      process.execPath,
-      [cli, 'prebuild', '--platform', 'android', '--no-install', '--clean'],
-      { cwd: project, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
-    );
+  beforeAll(async () => {
+    project = await scratchPrebuild();
     buildGradle = readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
   }, 120_000);
   afterAll(() => project && rmSync(project, { recursive: true, force: true }));
