@@ -180,6 +180,26 @@ describe.each(TIMINGS)('with view events delivered %s', (eventTiming) => {
         },
         1,
       ],
+      [
+        "after a late answer, with the page's own history change reported before it came",
+        async () => {
+          expect(await page.navigate(BLOCKED)).toBe(false);
+          await page.run('history.replaceState({ scrolled: 1 }, "")');
+          await page.load(BLOCKED);
+        },
+        1,
+      ],
+      [
+        'after a late answer to a page that changed its history and sent itself on at once',
+        async () => {
+          // The history change is raised first, and on a phone reaches the app after the request.
+          await page.run(
+            `history.replaceState({ scrolled: 1 }, ""); location.assign(${JSON.stringify(BLOCKED)})`,
+          );
+          await page.load(BLOCKED);
+        },
+        1,
+      ],
       ['through a form sent by POST, which the policy never sees', () => page.load(BLOCKED), 1],
       [
         'through a move forward in history',
@@ -210,6 +230,27 @@ describe.each(TIMINGS)('with view events delivered %s', (eventTiming) => {
         ).toEqual([]);
         // The page before is shown again, as the engine reports any page.
         expect(logged.slice(-1)).toEqual([`Page finished loading: ${START_PAGE}`]);
+      },
+    );
+
+    test.each(['replaceState', 'pushState'])(
+      'is left once, back to the page before, when it calls %s while it loads',
+      async (change) => {
+        await start();
+        await page.load(START_PAGE);
+        expect(await page.follow(ARTICLE)).toBe(true);
+        const before = debugLog().length;
+
+        expect(await page.navigate(BLOCKED)).toBe(false);
+        await page.load(BLOCKED, { script: `history.${change}(null, "", "?t=42")` });
+
+        // Not one page too far, nor left on an entry the blocked page pushed.
+        expect(page.url).toBe(ARTICLE);
+        expect(
+          debugLog()
+            .slice(before)
+            .filter((line) => line.startsWith('blocking')),
+        ).toEqual([`blocking navigation to ${BLOCKED}`]);
       },
     );
 

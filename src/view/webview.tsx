@@ -66,13 +66,14 @@ export function WebViewExample() {
         geolocationEnabled={false}
         allowsFullscreenVideo
         originWhitelist={EVERY_ORIGIN}
-        onLoadStart={({ nativeEvent: { url, loading, canGoBack } }) => {
-          const blocked = guard.pageReported(url, canGoBack);
+        onLoadStart={({ nativeEvent: { url, loading, canGoBack, canGoForward } }) => {
+          const blocked = guard.pageReported(url, canGoBack, canGoForward);
           if (blocked) {
-            webView.current?.stopLoading();
+            if (blocked.wayOut) webView.current?.stopLoading();
             if (blocked.wayOut === 'goBack') webView.current?.goBack();
-            else webView.current?.injectJavaScript(SHOW_BLANK_SCRIPT);
-            if (!blocked.alreadyLogged) log(navigationText('prevent', url));
+            if (blocked.wayOut === 'showBlank')
+              webView.current?.injectJavaScript(SHOW_BLANK_SCRIPT);
+            if (blocked.log) log(navigationText('prevent', url));
             return;
           }
           // Sent when the visited history changes; while a document is still loading, that
