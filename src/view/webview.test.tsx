@@ -13,6 +13,7 @@ import {
 import { SNACKBAR_SHOW_MS } from '../snackbar/timing';
 import { DARK, LIGHT, THEME_CHANGE_MS } from '../theme';
 import { START_PAGE } from '../site';
+import { QUICK_DEATH_MS } from './rendererRestarts';
 
 const INSETS = { top: 24, right: 12, bottom: 48, left: 6 };
 
@@ -202,4 +203,47 @@ describe('when the page renderer goes', () => {
       expect(notices()).toEqual(['second']);
     },
   );
+});
+
+describe('a start page whose renderer dies on every load', () => {
+  const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+
+  it('is replaced at once the first time, then after a wait that doubles, each one logged', async () => {
+    await startApp();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await page.load(START_PAGE);
+    await page.rendererGone(true);
+    expect(webViewCount()).toBe(1);
+
+    for (const seconds of [1, 2, 4]) {
+      await page.load(START_PAGE);
+      await page.rendererGone(true);
+      // Nothing takes the dead view's place until the wait is over.
+      expect(webViewCount()).toBe(0);
+      await wait(seconds * 1000 - 1);
+      expect(webViewCount()).toBe(0);
+      await wait(1);
+      expect(webViewCount()).toBe(1);
+      expect(nativeWebViewProps().newSource).toEqual({ uri: START_PAGE, method: 'GET' });
+    }
+
+    const view = "The page's renderer crashed; loading the start page in a new web view";
+    expect(warn.mock.calls.map(([message]) => message)).toEqual([
+      `${view} now.`,
+      `${view} in 1 s, as it died soon after the last one.`,
+      `${view} in 2 s, as it died soon after the last one.`,
+      `${view} in 4 s, as it died soon after the last one.`,
+    ]);
+  });
+
+  it('is replaced at once again once a view has lived a while', async () => {
+    await startApp();
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await page.rendererGone(true);
+    await page.rendererGone(false);
+    await wait(1000);
+    await wait(QUICK_DEATH_MS);
+    await page.rendererGone(false);
+    expect(webViewCount()).toBe(1);
+  });
 });

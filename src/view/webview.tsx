@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewHandle } from 'react-native-webview';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import {
   resourceErrorText,
   urlChangeText,
 } from './pageEventLog';
+import { createRendererRestarts } from './rendererRestarts';
 import { readToasterMessage, TOASTER_SCRIPT } from './toasterChannel';
 import { errorTypeForCode } from './webResourceError';
 import { WebView } from './webViewComponent';
@@ -39,8 +40,20 @@ const logResourceError = (
 export function WebViewExample() {
   const showSnackbar = useSnackbarMessenger();
   const webView = useRef<WebViewHandle>(null);
-  // Counts the web views the page's renderer has gone from; each one is replaced by a new one.
+  // Counts the web views the page's renderer has gone from; each one is replaced by a new one,
+  // at once or, after quick deaths, once `replacing` ends.
   const [generation, setGeneration] = useState(0);
+  const [replacing, setReplacing] = useState<{ wait: number } | null>(null);
+  const [restarts] = useState(createRendererRestarts);
+
+  useEffect(() => {
+    if (!replacing) return;
+    const timer = setTimeout(() => {
+      setGeneration((current) => current + 1);
+      setReplacing(null);
+    }, replacing.wait);
+    return () => clearTimeout(timer);
+  }, [replacing]);
 
   // Built once per web view, so that re-renders for insets, theme or keyboard never touch it.
   const page = useMemo(() => {
@@ -104,15 +117,20 @@ export function WebViewExample() {
         }}
         onRenderProcessGone={({ nativeEvent: { didCrash } }) => {
           const cause = didCrash ? 'crashed' : 'was killed by the system';
-          console.warn(`The page's renderer ${cause}; loading the start page in a new web view.`);
-          setGeneration((current) => current + 1);
+          const wait = restarts.afterDeath(Date.now());
+          const when = wait ? `in ${wait / 1000} s, as it died soon after the last one` : 'now';
+          console.warn(
+            `The page's renderer ${cause}; loading the start page in a new web view ${when}.`,
+          );
+          if (wait) setReplacing({ wait });
+          else setGeneration((current) => current + 1);
         }}
         source={START_SOURCE}
         webviewDebuggingEnabled
         mediaPlaybackRequiresUserAction={false}
       />
     );
-  }, [showSnackbar, generation]);
+  }, [showSnackbar, generation, restarts]);
 
   const background = useAnimatedBackground();
   const insets = useSafeAreaInsets();
@@ -133,7 +151,7 @@ export function WebViewExample() {
           },
         ]}
       >
-        {page}
+        {replacing ? null : page}
       </View>
     </Animated.View>
   );
