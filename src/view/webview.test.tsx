@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
 import {
+  commandsSent,
   debugLog,
   device,
   nativeWebView,
@@ -245,5 +246,58 @@ describe('a start page whose renderer dies on every load', () => {
     await wait(QUICK_DEATH_MS);
     await page.rendererGone(false);
     expect(webViewCount()).toBe(1);
+  });
+});
+
+describe('the back action', () => {
+  const ARTICLE = 'https://en.wikipedia.org/wiki/Lighthouse';
+
+  async function startInFullscreen() {
+    await startApp();
+    await page.load(START_PAGE);
+    await page.enterFullscreen();
+  }
+
+  it("leaves the app from an ordinary page, as the toolkit's default does", async () => {
+    await startApp();
+    await page.load(START_PAGE);
+    expect(await page.follow(ARTICLE)).toBe(true);
+
+    expect(await device.pressBack()).toBe('left the app');
+    expect(commandsSent()).toEqual([]);
+    expect(page.url).toBe(ARTICLE);
+  });
+
+  it('leaves full screen first while the page shows a video full screen, then the app', async () => {
+    await startInFullscreen();
+
+    expect(await device.pressBack()).toBe('stayed in the app');
+    expect(page.inFullscreen()).toBe(false);
+    expect(await device.pressBack()).toBe('left the app');
+  });
+
+  test.each([
+    ['the page leaves full screen itself', () => page.run('document.exitFullscreen()')],
+    ['the page goes on to another page', () => page.follow(ARTICLE)],
+    [
+      'the renderer dies',
+      async () => {
+        jest.spyOn(console, 'warn').mockImplementation(() => {});
+        await page.rendererGone(true);
+      },
+    ],
+  ])('leaves the app again once %s', async (_, endFullscreen) => {
+    await startInFullscreen();
+    await endFullscreen();
+    expect(await device.pressBack()).toBe('left the app');
+  });
+
+  it('costs at most one press when a page claims a full screen it is not in', async () => {
+    await startApp();
+    await page.load(START_PAGE);
+    await page.run(`window.ReactNativeWebView.postMessage('{"fullscreen":true}')`);
+
+    expect(await device.pressBack()).toBe('stayed in the app');
+    expect(await device.pressBack()).toBe('left the app');
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewHandle } from 'react-native-webview';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,6 +7,11 @@ import { BLOCKED_PREFIX, START_PAGE } from '../site';
 import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
 import { useAnimatedBackground } from '../theme';
 import { useKeyboardHeight } from '../useKeyboardHeight';
+import {
+  EXIT_FULLSCREEN_SCRIPT,
+  FULLSCREEN_SCRIPT,
+  readFullscreenReport,
+} from './fullscreenReport';
 import { createNavigationGuard, SHOW_BLANK_SCRIPT } from './navigationGuard';
 import {
   navigationText,
@@ -28,6 +33,9 @@ const START_SOURCE = { uri: START_PAGE, method: 'GET' } as const;
 // Lets every URL reach the navigation policy; the library would hand non-web ones to other apps.
 const EVERY_ORIGIN = ['*'];
 
+// Both run at document start and again after load; each installs itself once per document.
+const PAGE_SCRIPT = `${TOASTER_SCRIPT};\n${FULLSCREEN_SCRIPT}`;
+
 const log = (text: string) => console.log(text);
 
 const logResourceError = (
@@ -45,6 +53,8 @@ export function WebViewExample() {
   const [generation, setGeneration] = useState(0);
   const [replacing, setReplacing] = useState<{ wait: number } | null>(null);
   const [restarts] = useState(createRendererRestarts);
+  // What the page last reported; the back action leaves full screen while it does.
+  const [fullscreen, setFullscreen] = useState(false);
 
   useEffect(() => {
     if (!replacing) return;
@@ -54,6 +64,16 @@ export function WebViewExample() {
     }, replacing.wait);
     return () => clearTimeout(timer);
   }, [replacing]);
+
+  // Only while in full screen: elsewhere the toolkit's default leaves the app, as the user expects.
+  useEffect(() => {
+    if (!fullscreen) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      webView.current?.injectJavaScript(EXIT_FULLSCREEN_SCRIPT);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [fullscreen]);
 
   // Built once per web view, so that re-renders for insets, theme or keyboard never touch it.
   const page = useMemo(() => {
@@ -109,11 +129,13 @@ export function WebViewExample() {
           log(navigationText(decision, url));
           return decision === 'navigate';
         }}
-        injectedJavaScriptBeforeContentLoaded={TOASTER_SCRIPT}
-        injectedJavaScript={TOASTER_SCRIPT}
+        injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
+        injectedJavaScript={PAGE_SCRIPT}
         onMessage={({ nativeEvent: { data } }) => {
           const text = readToasterMessage(data);
-          if (text !== null) showSnackbar(text);
+          if (text !== null) return showSnackbar(text);
+          const inFullscreen = readFullscreenReport(data);
+          if (inFullscreen !== null) setFullscreen(inFullscreen);
         }}
         onRenderProcessGone={({ nativeEvent: { didCrash } }) => {
           const cause = didCrash ? 'crashed' : 'was killed by the system';
@@ -122,6 +144,8 @@ export function WebViewExample() {
           console.warn(
             `The page's renderer ${cause}; loading the start page in a new web view ${when}.`,
           );
+          // The dead view cannot be used again; its full screen ended with it.
+          setFullscreen(false);
           if (wait) setReplacing({ wait });
           else setGeneration((current) => current + 1);
         }}
