@@ -67,6 +67,16 @@ describe('the web page screen', () => {
     expect(nativeWebViewProps()[prop]).toBe(value);
   });
 
+  it('fills the screen from the root down to the web view, so the page has a height', async () => {
+    await startApp({ insets: INSETS });
+    const unfilled = [];
+    let node = screen.container.queryAll((n) => n.type === 'RNCWebView')[0] ?? null;
+    for (; node && node !== screen.container; node = node.parent) {
+      if (StyleSheet.flatten(node.props.style)?.flex !== 1) unfilled.push(node.type);
+    }
+    expect(unfilled).toEqual([]);
+  });
+
   it('draws the web view transparent, so the frame shows until the first paint', async () => {
     await startApp();
     expect(StyleSheet.flatten(nativeWebViewProps().style).backgroundColor).toBe('transparent');
