@@ -66,6 +66,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...config.extra,
       startPage: settings.startPage,
       blockedPrefix: settings.blockedPrefix,
+      releaseWebDebugging: settings.releaseWebDebugging,
       // The cloud build's project, from the environment (`eas init` prints the id): the tool
       // cannot write it into a dynamic config, and a local build needs none.
       ...(process.env.EAS_PROJECT_ID && { eas: { projectId: process.env.EAS_PROJECT_ID } }),
@@ -84,6 +85,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-status-bar',
       './plugins/withDebuggableVariants',
       './plugins/withReleaseSigning',
+      './plugins/withWebContentsDebugging',
     ],
   };
 };

@@ -9,6 +9,7 @@ import { checkNativeProject } from '../scripts/check-native-project';
 import { readNativeProject } from '../scripts/read-native-project';
 import { setDebuggableVariants } from './withDebuggableVariants';
 import { addReleaseSigning } from './withReleaseSigning';
+import { addWebContentsDebugging } from './withWebContentsDebugging';
 
 const ROOT = path.join(__dirname, '..');
 
@@ -65,6 +66,45 @@ describe('addReleaseSigning', () => {
   });
 });
 
+// What enables debugging in MainApplication.onCreate, and under which condition.
+const enablingCalls = (kotlin: string) =>
+  [
+    ...kotlin.matchAll(
+      /if \((.*)\) \{\s*try \{\s*WebView\.setWebContentsDebuggingEnabled\((\w+)\)/g,
+    ),
+  ].map(([, condition, value]) => `${condition} -> ${value}`);
+
+describe('addWebContentsDebugging', () => {
+  const template = [
+    'package org.example.app',
+    '',
+    'import android.app.Application',
+    '',
+    'class MainApplication : Application() {',
+    '  override fun onCreate() {',
+    '    super.onCreate()',
+    '    loadReactNative(this)',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+
+  it('enables it in debuggable builds, right after the platform has set the app up, once', () => {
+    const once = addWebContentsDebugging(template);
+    expect(addWebContentsDebugging(once)).toBe(once);
+    expect(enablingCalls(once)).toEqual(['BuildConfig.DEBUG -> true']);
+    const onCreate = once.slice(once.indexOf('super.onCreate()'));
+    expect(onCreate.indexOf('setWebContentsDebuggingEnabled')).toBeLessThan(
+      onCreate.indexOf('loadReactNative'),
+    );
+    expect(once.match(/^import android\.webkit\.WebView$/gm)).toHaveLength(1);
+  });
+
+  it('stops when MainApplication has no onCreate to write to', () => {
+    expect(() => addWebContentsDebugging('class MainApplication : Application()\n')).toThrow();
+  });
+});
+
 // One real prebuild of this project into a scratch copy, offline, as `npx expo prebuild` runs.
 describe('the native project prebuild generates', () => {
   let project: string;
@@ -106,6 +146,13 @@ describe('the native project prebuild generates', () => {
     expect(buildGradle).toMatch(
       /release \{\s*\/\/[^\n]*\n[^\n]*\n\s*signingConfig signingConfigs\.debug/,
     );
+  });
+
+  it('a MainApplication that keeps debuggable builds inspectable, and only those', async () => {
+    const { contents } = await AndroidConfig.Paths.getMainApplicationAsync(project);
+    expect(enablingCalls(contents)).toEqual(['BuildConfig.DEBUG -> true']);
+    expect(contents).toMatch(/^import android\.webkit\.WebView$/m);
+    expect(contents).toMatch(/^import android\.util\.Log$/m);
   });
 
   it('a project that still meets the native check', async () => {

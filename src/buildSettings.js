@@ -8,7 +8,7 @@ const { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE } = require('./site.ts');
 const DEFAULT_APP_NAME = 'Site Viewer';
 const DEFAULT_APP_ID = 'org.siteviewer.app';
 
-/** @typedef {{ appName: string, appId: string, startPage: string, blockedPrefix: string }} BuildSettings */
+/** @typedef {{ appName: string, appId: string, startPage: string, blockedPrefix: string, releaseWebDebugging: boolean }} BuildSettings */
 
 // Java's reserved words and literals, which javac refuses as a package segment, and Kotlin's
 // hard keywords, since the generated MainActivity.kt declares `package <APP_ID>` unquoted.
@@ -108,12 +108,22 @@ function blockedPrefixFault(value) {
   return undefined;
 }
 
+// A switch, spelt one way: any other word would leave a release build's pages closed or open
+// without the owner seeing which.
+/** @param {string} value @returns {string | undefined} */
+function switchFault(value) {
+  return value === '' || value === 'true' || value === 'false'
+    ? undefined
+    : 'must be true or false';
+}
+
 /** @type {[string, (value: string) => string | undefined][]} */
 const CHECKS = [
   ['APP_NAME', appNameFault],
   ['APP_ID', appIdFault],
   ['EXPO_PUBLIC_START_PAGE', startPageFault],
   ['EXPO_PUBLIC_BLOCKED_PREFIX', blockedPrefixFault],
+  ['EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', switchFault],
 ];
 
 /**
@@ -134,6 +144,7 @@ function readBuildSettings(env) {
     appId: env.APP_ID ?? DEFAULT_APP_ID,
     startPage: env.EXPO_PUBLIC_START_PAGE || DEFAULT_START_PAGE,
     blockedPrefix: env.EXPO_PUBLIC_BLOCKED_PREFIX || DEFAULT_BLOCKED_PREFIX,
+    releaseWebDebugging: env.EXPO_PUBLIC_RELEASE_WEB_DEBUGGING === 'true',
   };
   // The navigation policy's own test; checked against the other's default when one is set.
   if (faults.length === 0 && settings.startPage.startsWith(settings.blockedPrefix)) {

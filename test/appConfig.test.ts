@@ -145,6 +145,31 @@ describe('the start page and the blocked prefix', () => {
   );
 });
 
+describe('debugging of web contents in a release build', () => {
+  test.each(['true', 'false', ''])('takes EXPO_PUBLIC_RELEASE_WEB_DEBUGGING=%j', (value) => {
+    expect(faultOf('EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', value)).toEqual([]);
+  });
+
+  // A near miss would quietly leave the pages closed, or open where the owner meant closed.
+  test.each(['yes', '1', 'TRUE', 'on', ' true', 'false '])(
+    'refuses EXPO_PUBLIC_RELEASE_WEB_DEBUGGING=%j',
+    (value) => {
+      expect(faultOf('EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', value)).toEqual([
+        `EXPO_PUBLIC_RELEASE_WEB_DEBUGGING=${JSON.stringify(value)} must be true or false`,
+      ]);
+    },
+  );
+
+  test.each([
+    [{}, false],
+    [{ EXPO_PUBLIC_RELEASE_WEB_DEBUGGING: '' }, false],
+    [{ EXPO_PUBLIC_RELEASE_WEB_DEBUGGING: 'false' }, false],
+    [{ EXPO_PUBLIC_RELEASE_WEB_DEBUGGING: 'true' }, true],
+  ])('is on only when asked for: %j', (env, on) => {
+    expect(read(env).extra?.releaseWebDebugging).toBe(on);
+  });
+});
+
 describe('the app config', () => {
   const custom = {
     APP_NAME: 'Example News',
@@ -160,6 +185,7 @@ describe('the app config', () => {
     expect(config.extra).toEqual({
       startPage: 'https://news.example.org/',
       blockedPrefix: 'https://ads.example.org/',
+      releaseWebDebugging: false,
     });
   });
 
@@ -181,6 +207,7 @@ describe('the app config', () => {
     {},
     custom,
     { EXPO_PUBLIC_BLOCKED_PREFIX: 'https://ads.example.org/' },
+    { EXPO_PUBLIC_RELEASE_WEB_DEBUGGING: 'true' },
   ])('shows in extra what the app itself reads: %j', (env) => {
     const { extra } = read(env);
     const saved = process.env;
@@ -189,7 +216,11 @@ describe('the app config', () => {
       jest.isolateModules(() => {
         // eslint-disable-next-line @typescript-eslint/no-require-imports
         const site = require('../src/site') as typeof import('../src/site');
-        expect(extra).toEqual({ startPage: site.START_PAGE, blockedPrefix: site.BLOCKED_PREFIX });
+        expect(extra).toEqual({
+          startPage: site.START_PAGE,
+          blockedPrefix: site.BLOCKED_PREFIX,
+          releaseWebDebugging: site.RELEASE_WEB_DEBUGGING,
+        });
       });
     } finally {
       process.env = saved;

@@ -3,7 +3,7 @@ import { Animated, BackHandler, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewHandle } from 'react-native-webview';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BLOCKED_PREFIX, START_PAGE } from '../site';
+import { BLOCKED_PREFIX, RELEASE_WEB_DEBUGGING, START_PAGE } from '../site';
 import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
 import { useAnimatedBackground } from '../theme';
 import { useKeyboardHeight } from '../useKeyboardHeight';
@@ -29,6 +29,11 @@ import { WebView } from './webViewComponent';
 
 // One object for the app's whole life: the web view reloads only when its source changes.
 const START_SOURCE = { uri: START_PAGE, method: 'GET' } as const;
+
+// Inspectable in development, and in a release build only when its owner asks. Otherwise the
+// prop stays unset rather than false: false would switch off what a debuggable build turns on
+// natively (plugins/withWebContentsDebugging.js).
+const WEB_CONTENTS_DEBUGGING = __DEV__ || RELEASE_WEB_DEBUGGING || undefined;
 
 // Lets every URL reach the navigation policy; the library would hand non-web ones to other apps.
 const EVERY_ORIGIN = ['*'];
@@ -150,7 +155,7 @@ export function WebViewExample() {
           else setGeneration((current) => current + 1);
         }}
         source={START_SOURCE}
-        webviewDebuggingEnabled
+        webviewDebuggingEnabled={WEB_CONTENTS_DEBUGGING}
         mediaPlaybackRequiresUserAction={false}
       />
     );
