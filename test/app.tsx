@@ -242,18 +242,26 @@ function moveInHistory(url: string, move: HistoryMove) {
 /**
  * A frame: the queued view events reach JavaScript, then the view carries out what the app sent
  * meanwhile. Moves through history count from the entry a move before them left pending, and
- * the view then shows the last one's page. True if the app stopped the page that was loading.
+ * the view then shows the last one's page; stopping cancels a pending move, as it cancels any
+ * navigation not yet committed (FrameTreeNode::StopLoading resets its navigation request). True
+ * if the app stopped the page that was loading.
  */
 async function frame(): Promise<boolean> {
   await deliverQueued();
+  return carryOutCommands();
+}
+
+async function carryOutCommands(): Promise<boolean> {
   let stopped = false;
   let target: number | null = null;
   const navigations = [];
   for (const { name, args } of sentCommands.slice(commandsCarriedOut)) {
     commandsCarriedOut += 1;
     const from: number = target ?? history.index;
-    if (name === 'stopLoading') stopped = true;
-    else if (name === 'goBack' && from > 0) target = from - 1;
+    if (name === 'stopLoading') {
+      stopped = true;
+      target = null;
+    } else if (name === 'goBack' && from > 0) target = from - 1;
     else if (name === 'injectJavaScript') navigations.push(...(await runInPage(String(args[0]))));
   }
   if (target !== null) await commit(history.entries[target]!, { to: target });
@@ -268,6 +276,11 @@ interface LoadOptions {
   script?: string;
   /** The head script ran before the app's early injection, which can lose its race on Android. */
   scriptBeforeInjection?: boolean;
+  /**
+   * A script the page runs a moment after it committed (a timer): after the app has seen the
+   * commit, before what the app sent meanwhile is carried out.
+   */
+  laterScript?: string;
 }
 
 // A new document in the main frame, as the web engine reports it: the first progress event
@@ -288,7 +301,9 @@ async function commit(url: string, move: HistoryMove, options: LoadOptions = {})
   for (const script of options.scriptBeforeInjection ? [...head, early] : [early, ...head]) {
     sentOn.push(...(await runInPage(script)));
   }
-  if (await frame()) return;
+  await deliverQueued();
+  if (options.laterScript) sentOn.push(...(await runInPage(options.laterScript)));
+  if (await carryOutCommands()) return;
   if (sentOn.some(({ allowed }) => allowed)) return loadAllowed(sentOn);
   for (const fraction of rest) await viewEvent('onLoadingProgress', progressEvent(fraction));
   loading = false;

@@ -254,6 +254,24 @@ describe.each(TIMINGS)('with view events delivered %s', (eventTiming) => {
       },
     );
 
+    it('is left once when it changes its history again while the way out is under way', async () => {
+      await start();
+      await page.load(START_PAGE);
+      expect(await page.follow(ARTICLE)).toBe(true);
+      const before = debugLog().length;
+
+      // The page before comes back at once, from the engine's back-forward cache, while the
+      // blocked page's last report still waits for its frame.
+      await page.load(BLOCKED, { laterScript: 'history.replaceState(null, "", "?t=42")' });
+
+      expect(page.url).toBe(ARTICLE);
+      expect(
+        debugLog()
+          .slice(before)
+          .filter((line) => line.startsWith('blocking')),
+      ).toEqual([`blocking navigation to ${BLOCKED}`]);
+    });
+
     it('is replaced by a blank page when the view has none before it', async () => {
       await start();
       await page.load(BLOCKED);
