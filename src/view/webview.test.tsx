@@ -247,15 +247,16 @@ describe('a start page whose renderer dies on every load', () => {
     ]);
   });
 
-  it('is replaced at once again once a view has lived a while', async () => {
+  it('is replaced at once again when the view had lived a while', async () => {
     await startApp();
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     await page.rendererGone(true);
-    await page.rendererGone(false);
-    await wait(1000);
     await wait(QUICK_DEATH_MS);
+    const lived = nativeWebView();
+
     await page.rendererGone(false);
     expect(webViewCount()).toBe(1);
+    expect(nativeWebView()).not.toBe(lived);
   });
 });
 
@@ -268,18 +269,29 @@ describe('the back action', () => {
     await page.enterFullscreen();
   }
 
-  it("leaves the app from an ordinary page, as the toolkit's default does", async () => {
+  test.each([
+    ['before the start page has loaded', async () => {}],
+    [
+      'on a page the user went on to',
+      async () => {
+        await page.load(START_PAGE);
+        expect(await page.follow(ARTICLE)).toBe(true);
+      },
+    ],
+  ])("leaves the app %s, as the toolkit's default does", async (_, steps) => {
     await startApp();
-    await page.load(START_PAGE);
-    expect(await page.follow(ARTICLE)).toBe(true);
+    await steps();
+    const url = page.url;
 
     expect(await device.pressBack()).toBe('left the app');
     expect(commandsSent()).toEqual([]);
-    expect(page.url).toBe(ARTICLE);
+    expect(page.url).toBe(url);
   });
 
   it('leaves full screen first while the page shows a video full screen, then the app', async () => {
     await startInFullscreen();
+    // The page's other posts to the bridge change nothing.
+    await page.run('window.ReactNativeWebView.postMessage("progress 42%")');
 
     expect(await device.pressBack()).toBe('stayed in the app');
     expect(page.inFullscreen()).toBe(false);
