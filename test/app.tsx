@@ -198,11 +198,11 @@ function createPageWindow() {
   return { window, setFullscreenElement };
 }
 
-let pageDocument = createPageWindow();
+let pageInView = createPageWindow();
 
 // Page globals resolve on the window, as in a browser; the wrapper is the library's own.
 function evaluateInPage(script: string) {
-  new Function('window', `with (window) { (function() {\n${script};\n})(); }`)(pageDocument.window);
+  new Function('window', `with (window) { (function() {\n${script};\n})(); }`)(pageInView.window);
 }
 
 /**
@@ -290,7 +290,7 @@ async function commit(url: string, move: HistoryMove, options: LoadOptions = {})
   const [first, ...rest] = options.progress ?? [0.1, 0.7, 1];
   const injected = webViewHost().props;
   if (first !== undefined) await viewEvent('onLoadingProgress', progressEvent(first));
-  pageDocument = createPageWindow();
+  pageInView = createPageWindow();
   loading = true;
   page.url = url;
   moveInHistory(url, move);
@@ -382,7 +382,7 @@ export const page = {
     history = { entries: [], index: -1 };
     page.url = '';
     loading = false;
-    pageDocument = createPageWindow();
+    pageInView = createPageWindow();
     await frame();
   },
 
@@ -474,10 +474,10 @@ export const page = {
   },
 
   /** The user switches the page's video to full screen, or the page's own script does. */
-  enterFullscreen: () => act(async () => pageDocument.setFullscreenElement({ tagName: 'VIDEO' })),
+  enterFullscreen: () => act(async () => pageInView.setFullscreenElement({ tagName: 'VIDEO' })),
 
   /** Whether the page is showing an element full screen. */
-  inFullscreen: () => pageDocument.window.document.fullscreenElement !== null,
+  inFullscreen: () => pageInView.window.document.fullscreenElement !== null,
 
   /** What reaches the app when the page posts to the library's bridge (within `run`). */
   deliverPost(data: string) {
@@ -563,7 +563,7 @@ export async function startApp({
   popups = 0;
   sentCommands.length = 0;
   commandsCarriedOut = 0;
-  pageDocument = createPageWindow();
+  pageInView = createPageWindow();
   history = { entries: [], index: -1 };
   loading = false;
   page.url = '';
