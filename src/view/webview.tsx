@@ -1,5 +1,5 @@
-import { useMemo, useRef, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, BackHandler, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewHandle } from 'react-native-webview';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +8,11 @@ import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
 import { PAGE_CANVAS } from '../theme';
 import { useKeyboardHeight } from '../useKeyboardHeight';
 import { useAnimatedBackground } from '../useTheme';
+import {
+  EXIT_FULLSCREEN_SCRIPT,
+  FULLSCREEN_SCRIPT,
+  readFullscreenReport,
+} from './fullscreenReport';
 import { createNavigationGuard, SHOW_BLANK_SCRIPT } from './navigationGuard';
 import {
   navigationText,
@@ -23,6 +28,7 @@ import {
   readColorSchemeReport,
   type PageColorScheme,
 } from './pageColorScheme';
+import { createRendererRestarts } from './rendererRestarts';
 import { readToasterMessage, TOASTER_SCRIPT } from './toasterChannel';
 import { errorTypeForCode } from './webResourceError';
 import { WebView } from './webViewComponent';
@@ -38,7 +44,8 @@ const WEB_CONTENTS_DEBUGGING = __DEV__ || RELEASE_WEB_DEBUGGING || undefined;
 // Lets every URL reach the navigation policy; the library would hand non-web ones to other apps.
 const EVERY_ORIGIN = ['*'];
 
-const PAGE_SCRIPT = `${TOASTER_SCRIPT};\n${COLOR_SCHEME_SCRIPT}`;
+// Each runs at document start and again after load, and installs itself once per document.
+const PAGE_SCRIPT = [TOASTER_SCRIPT, FULLSCREEN_SCRIPT, COLOR_SCHEME_SCRIPT].join(';\n');
 
 const log = (text: string) => console.log(text);
 
@@ -52,11 +59,35 @@ const logResourceError = (
 export function WebViewExample() {
   const showSnackbar = useSnackbarMessenger();
   const webView = useRef<WebViewHandle>(null);
-  // Counts the web views the page's renderer has gone from; each one is replaced by a new one.
+  // Counts the web views the page's renderer has gone from; each one is replaced by a new one,
+  // at once or, after quick deaths, once `replacing` ends.
   const [generation, setGeneration] = useState(0);
   // The colour scheme that the web view's current page is drawn in, once it is known. Until then
   // the frame shows through, as it must before the first paint.
   const [canvas, setCanvas] = useState<{ view: number; scheme: PageColorScheme } | null>(null);
+  const [replacing, setReplacing] = useState<{ wait: number } | null>(null);
+  const [restarts] = useState(createRendererRestarts);
+  // What the page last reported; the back action leaves full screen while it does.
+  const [fullscreen, setFullscreen] = useState(false);
+
+  useEffect(() => {
+    if (!replacing) return;
+    const timer = setTimeout(() => {
+      setGeneration((current) => current + 1);
+      setReplacing(null);
+    }, replacing.wait);
+    return () => clearTimeout(timer);
+  }, [replacing]);
+
+  // Only while in full screen: elsewhere the toolkit's default leaves the app, as the user expects.
+  useEffect(() => {
+    if (!fullscreen) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      webView.current?.injectJavaScript(EXIT_FULLSCREEN_SCRIPT);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [fullscreen]);
 
   // Built once per web view, so that re-renders for insets, theme or keyboard never touch it.
   const page = useMemo(() => {
@@ -88,13 +119,14 @@ export function WebViewExample() {
         geolocationEnabled={false}
         allowsFullscreenVideo
         originWhitelist={EVERY_ORIGIN}
-        onLoadStart={({ nativeEvent: { url, loading, canGoBack } }) => {
-          const blocked = guard.pageReported(url, canGoBack);
+        onLoadStart={({ nativeEvent: { url, loading, canGoBack, canGoForward } }) => {
+          const blocked = guard.pageReported(url, canGoBack, canGoForward);
           if (blocked) {
-            webView.current?.stopLoading();
+            if (blocked.wayOut) webView.current?.stopLoading();
             if (blocked.wayOut === 'goBack') webView.current?.goBack();
-            else webView.current?.injectJavaScript(SHOW_BLANK_SCRIPT);
-            if (!blocked.alreadyLogged) log(navigationText('prevent', url));
+            if (blocked.wayOut === 'showBlank')
+              webView.current?.injectJavaScript(SHOW_BLANK_SCRIPT);
+            if (blocked.log) log(navigationText('prevent', url));
             return;
           }
           // Sent when the visited history changes; while a document is still loading, that
@@ -126,19 +158,28 @@ export function WebViewExample() {
           const scheme = readColorSchemeReport(data);
           if (scheme !== null) return showCanvas(scheme);
           const text = readToasterMessage(data);
-          if (text !== null) showSnackbar(text);
+          if (text !== null) return showSnackbar(text);
+          const inFullscreen = readFullscreenReport(data);
+          if (inFullscreen !== null) setFullscreen(inFullscreen);
         }}
         onRenderProcessGone={({ nativeEvent: { didCrash } }) => {
           const cause = didCrash ? 'crashed' : 'was killed by the system';
-          console.warn(`The page's renderer ${cause}; loading the start page in a new web view.`);
-          setGeneration((current) => current + 1);
+          const wait = restarts.afterDeath(Date.now());
+          const when = wait ? `in ${wait / 1000} s, as it died soon after the last one` : 'now';
+          console.warn(
+            `The page's renderer ${cause}; loading the start page in a new web view ${when}.`,
+          );
+          // The dead view cannot be used again; its full screen ended with it.
+          setFullscreen(false);
+          if (wait) setReplacing({ wait });
+          else setGeneration((current) => current + 1);
         }}
         source={START_SOURCE}
         webviewDebuggingEnabled={WEB_CONTENTS_DEBUGGING}
         mediaPlaybackRequiresUserAction={false}
       />
     );
-  }, [showSnackbar, generation]);
+  }, [showSnackbar, generation, restarts]);
 
   const background = useAnimatedBackground();
   // The web view stays transparent; behind it goes what the engine would paint behind the page.
@@ -161,7 +202,7 @@ export function WebViewExample() {
           },
         ]}
       >
-        <View style={[styles.fill, { backgroundColor: backdrop }]}>{page}</View>
+        <View style={[styles.fill, { backgroundColor: backdrop }]}>{replacing ? null : page}</View>
       </View>
     </Animated.View>
   );
