@@ -1,18 +1,13 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, BackHandler, StyleSheet, View } from 'react-native';
+import { useMemo, useRef } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewHandle } from 'react-native-webview';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BLOCKED_PREFIX, RELEASE_WEB_DEBUGGING, START_PAGE } from '../site';
 import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
-import { PAGE_CANVAS } from '../theme';
 import { useKeyboardHeight } from '../useKeyboardHeight';
 import { useAnimatedBackground } from '../useTheme';
-import {
-  EXIT_FULLSCREEN_SCRIPT,
-  FULLSCREEN_SCRIPT,
-  readFullscreenReport,
-} from './fullscreenReport';
+import { FULLSCREEN_SCRIPT, readFullscreenReport } from './fullscreenReport';
 import { createNavigationGuard, SHOW_BLANK_SCRIPT } from './navigationGuard';
 import {
   navigationText,
@@ -23,13 +18,11 @@ import {
   resourceErrorText,
   urlChangeText,
 } from './pageEventLog';
-import {
-  COLOR_SCHEME_SCRIPT,
-  readColorSchemeReport,
-  type PageColorScheme,
-} from './pageColorScheme';
-import { createRendererRestarts } from './rendererRestarts';
+import { COLOR_SCHEME_SCRIPT, readColorSchemeReport } from './pageColorScheme';
 import { readToasterMessage, TOASTER_SCRIPT } from './toasterChannel';
+import { useFullscreenBack } from './useFullscreenBack';
+import { usePageCanvas } from './usePageCanvas';
+import { useRendererReplacement } from './useRendererReplacement';
 import { errorTypeForCode } from './webResourceError';
 import { WebView } from './webViewComponent';
 
@@ -59,46 +52,14 @@ const logResourceError = (
 export function WebViewExample() {
   const showSnackbar = useSnackbarMessenger();
   const webView = useRef<WebViewHandle>(null);
-  // Counts the web views the page's renderer has gone from; each one is replaced by a new one,
-  // at once or, after quick deaths, once `replacing` ends.
-  const [generation, setGeneration] = useState(0);
-  // The colour scheme that the web view's current page is drawn in, once it is known. Until then
-  // the frame shows through, as it must before the first paint.
-  const [canvas, setCanvas] = useState<{ view: number; scheme: PageColorScheme } | null>(null);
-  const [replacing, setReplacing] = useState<{ wait: number } | null>(null);
-  const [restarts] = useState(createRendererRestarts);
-  // What the page last reported; the back action leaves full screen while it does.
-  const [fullscreen, setFullscreen] = useState(false);
-
-  useEffect(() => {
-    if (!replacing) return;
-    const timer = setTimeout(() => {
-      setGeneration((current) => current + 1);
-      setReplacing(null);
-    }, replacing.wait);
-    return () => clearTimeout(timer);
-  }, [replacing]);
-
-  // Only while in full screen: elsewhere the toolkit's default leaves the app, as the user expects.
-  useEffect(() => {
-    if (!fullscreen) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      webView.current?.injectJavaScript(EXIT_FULLSCREEN_SCRIPT);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [fullscreen]);
+  const { generation, waiting, rendererGone } = useRendererReplacement();
+  const setFullscreen = useFullscreenBack(webView);
+  const { backdrop, showCanvas } = usePageCanvas(generation);
 
   // Built once per web view, so that re-renders for insets, theme or keyboard never touch it.
   const page = useMemo(() => {
     if (!WebView) return null;
     const guard = createNavigationGuard(BLOCKED_PREFIX);
-    const showCanvas = (scheme: PageColorScheme) =>
-      setCanvas((shown) =>
-        shown?.view === generation && shown.scheme === scheme
-          ? shown
-          : { view: generation, scheme },
-      );
     return (
       <WebView
         key={generation}
@@ -163,27 +124,18 @@ export function WebViewExample() {
           if (inFullscreen !== null) setFullscreen(inFullscreen);
         }}
         onRenderProcessGone={({ nativeEvent: { didCrash } }) => {
-          const cause = didCrash ? 'crashed' : 'was killed by the system';
-          const wait = restarts.afterDeath(Date.now());
-          const when = wait ? `in ${wait / 1000} s, as it died soon after the last one` : 'now';
-          console.warn(
-            `The page's renderer ${cause}; loading the start page in a new web view ${when}.`,
-          );
           // The dead view cannot be used again; its full screen ended with it.
           setFullscreen(false);
-          if (wait) setReplacing({ wait });
-          else setGeneration((current) => current + 1);
+          rendererGone(didCrash);
         }}
         source={START_SOURCE}
         webviewDebuggingEnabled={WEB_CONTENTS_DEBUGGING}
         mediaPlaybackRequiresUserAction={false}
       />
     );
-  }, [showSnackbar, generation, restarts]);
+  }, [showSnackbar, generation, rendererGone, setFullscreen, showCanvas]);
 
   const background = useAnimatedBackground();
-  // The web view stays transparent; behind it goes what the engine would paint behind the page.
-  const backdrop = canvas?.view === generation ? PAGE_CANVAS[canvas.scheme] : 'transparent';
   const insets = useSafeAreaInsets();
   // The keyboard's height counts from the navigation bar up, so the two together end the page
   // at the keyboard's top edge, with no bar padding left beneath it.
@@ -202,7 +154,7 @@ export function WebViewExample() {
           },
         ]}
       >
-        <View style={[styles.fill, { backgroundColor: backdrop }]}>{replacing ? null : page}</View>
+        <View style={[styles.fill, { backgroundColor: backdrop }]}>{waiting ? null : page}</View>
       </View>
     </Animated.View>
   );
