@@ -98,4 +98,4 @@ function checkAndroidTools(env, platform = process.platform, home = os.homedir()
   return { missing, sdk };
 }
 
-module.exports = { checkAndroidTools, defaultSdkFolders, findSdk };
+module.exports = { checkAndroidTools, defaultSdkFolders, findAdb, findSdk };
