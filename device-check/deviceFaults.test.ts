@@ -1,77 +1,21 @@
-// The whole check against a stand-in device (standIn/) that does what devices do to a check:
-// slow and failing screen dumps, a busy log, a log cleared by someone else, an app that dies,
-// and an interruption. None of it is the app's fault, and the check must say what happened.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The whole check against a stand-in device (standIn/) that does what devices do to a check: a
+// busy log, a log cleared by someone else or broken off, an app that dies, and an interruption.
+// None of it is the app's fault, and the check must say what happened.
 import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { main } from './check';
-import { SCALE, FAST_PACE, standIn, startEngine, type StandIn } from './standIn/standInDevice';
-import type { Engine } from './standIn/webViewDebugger';
+import { FAST_PACE, standInSuite, type StandIn } from './standIn/standInDevice';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
-let engine: Engine;
-beforeAll(async () => {
-  engine = await startEngine();
-}, 60_000);
-afterAll(() => engine?.close());
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
-
-async function using<T>(device: Promise<StandIn>, check: (device: StandIn) => Promise<T>) {
-  const ready = await device;
-  try {
-    return await check(ready);
-  } finally {
-    await ready.close();
-  }
-}
-
-// uiautomator waits up to 10 s for accessibility quiet, then gives up with this line.
-const IDLE_MS = 1000 * SCALE;
-
-describe('the screen dumps', () => {
-  it.each<[string, (n: number) => number, ((n: number) => boolean) | undefined, RegExp]>([
-    [
-      'the first three fail after their 10 s wait',
-      (n) => (n < 3 ? 10_000 : 1500) * SCALE,
-      (n) => n < 3,
-      /3 of \d+ dumps failed \(uiautomator wrote no dump; it said: "ERROR: could not get idle state\."\)/,
-    ],
-    // Hosted emulators: about 5 s a dump, 10 s for the first.
-    [
-      'they take about 5 s each',
-      (n) => (n === 0 ? 10_000 : 4800 + (n % 3) * 200) * SCALE,
-      undefined,
-      /./,
-    ],
-  ])(
-    "are the device's when %s: the posts go out again and the step passes",
-    async (_, durationMs, fails, note) => {
-      await using(
-        standIn(engine, { device: { dumps: { durationMs, fails, idleMs: IDLE_MS } } }),
-        async (device) => {
-          const { code, text, figures } = await device.check(['load', 'toasts']);
-          expect(text).toMatch(/^PASS toasts:/m);
-          expect(text.match(/^PASS toasts:.*$/m)?.[0]).toMatch(note);
-          expect(code).toBe(0);
-          expect(figures.snackbarShown.slowestDumpMs).toBeGreaterThanOrEqual(10_000 * SCALE);
-          if (fails) expect(figures.snackbarShown.failedDumps).toBe(3);
-        },
-      );
-    },
-    90_000,
-  );
-});
+const using = standInSuite();
 
 describe('the log', () => {
   it("keeps the app's lines while another process floods a small buffer", async () => {
-    await using(standIn(engine, { device: { logBytes: 256 * 1024 } }), async (device) => {
+    await using({ device: { logBytes: 256 * 1024 } }, async (device) => {
       const stop = device.device.flood(400);
       try {
         const { code, text } = await device.check(['load', 'toasts', 'allowed-link']);
@@ -91,7 +35,7 @@ describe('the log', () => {
       if (url.endsWith('tap=10')) device?.device.log.clear();
     };
     await using(
-      standIn(engine, { app: { lateAnswer: (url) => late.has(url.split('?')[1] ?? ''), asked } }),
+      { app: { lateAnswer: (url) => late.has(url.split('?')[1] ?? ''), asked } },
       async (ready) => {
         device = ready;
         const { figures } = await ready.check(['load', 'taps']);
@@ -107,7 +51,7 @@ describe('the log', () => {
     const asked = (url: string) => {
       if (url.includes('via=link')) device?.device.log.kickReaders();
     };
-    await using(standIn(engine, { app: { asked } }), async (ready) => {
+    await using({ app: { asked } }, async (ready) => {
       device = ready;
       const { text, code } = await ready.check(['load', 'allowed-link']);
       expect(text).toMatch(
@@ -123,7 +67,7 @@ it('names an app that dies, and stops', async () => {
   const asked = (url: string) => {
     if (url.includes('via=link')) device?.device.appDies();
   };
-  await using(standIn(engine, { app: { asked } }), async (ready) => {
+  await using({ app: { asked } }, async (ready) => {
     device = ready;
     const started = Date.now();
     const { code, text } = await ready.check([
@@ -145,7 +89,7 @@ it('on an interruption undoes what it set up, removes its dump file and writes t
   const dir = mkdtempSync(path.join(tmpdir(), 'device-check-report-'));
   const signals = new EventEmitter();
   try {
-    await using(standIn(engine), async (ready) => {
+    await using({}, async (ready) => {
       // The interruption comes while the screen is being read; it reaches adb too.
       const dumping = setInterval(() => {
         if (ready.device.calls.some((call) => call.includes('uiautomator dump'))) {

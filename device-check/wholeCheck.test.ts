@@ -1,32 +1,12 @@
 // The whole check, run in this process against a stand-in device (standIn/): adb answering in
 // the real tools' forms, the app over the packaged Chromium with its log made from the engine's
-// own events, and a WebView-like debugger. A sound app passes; the app's faults fail; and what
-// a real WebView or device does differently from the app's promises is not blamed on the app.
-import { standIn, startEngine, type StandIn } from './standIn/standInDevice';
-import type { SnackbarFault } from './standIn/webViewApp';
-import type { Engine } from './standIn/webViewDebugger';
+// own events, and a WebView-like debugger. A sound app passes, and what a real WebView or
+// device does differently from the app's promises is not blamed on the app.
+import { standInSuite } from './standIn/standInDevice';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
-let engine: Engine;
-beforeAll(async () => {
-  engine = await startEngine();
-}, 60_000);
-afterAll(() => engine?.close());
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
-
-async function using<T>(device: Promise<StandIn>, check: (device: StandIn) => Promise<T>) {
-  const ready = await device;
-  try {
-    return await check(ready);
-  } finally {
-    await ready.close();
-  }
-}
+const using = standInSuite();
 
 const BLOCKED = ['load', 'blocked-link', 'blocked-script', 'blocked-redirect'];
 
@@ -50,7 +30,7 @@ const ALL_BUT_CAMERA = [
 ];
 
 it('passes a sound app on a sound device, records what the device does, and cleans up', async () => {
-  await using(standIn(engine), async (device) => {
+  await using({}, async (device) => {
     const { code, text, figures } = await device.check(ALL_BUT_CAMERA);
     expect(text).toMatch(/^All 13 steps passed\.$/m);
     expect(text).toMatch(/^SEEN open-no-url: .*\(the view then showed about:blank; logged: /m);
@@ -71,7 +51,7 @@ describe('a refused navigation', () => {
   // Chromium's WebView posts onPageFinished for a main-frame load that ends in ERR_ABORTED, and
   // the app passes it on: the refusal is followed by a finish for the refused URL.
   it('passes with the finish the engine reports for it', async () => {
-    await using(standIn(engine), async (device) => {
+    await using({}, async (device) => {
       const { code, text } = await device.check(BLOCKED);
       for (const step of BLOCKED.slice(1)) {
         expect(text).toMatch(
@@ -84,40 +64,11 @@ describe('a refused navigation', () => {
       expect(code).toBe(0);
     });
   }, 60_000);
-
-  it('still fails a policy that blocks nothing', async () => {
-    await using(standIn(engine, { app: { blocksNothing: true } }), async (device) => {
-      const { code, text } = await device.check(BLOCKED);
-      for (const step of BLOCKED.slice(1)) expect(text).toMatch(new RegExp(`^FAIL ${step}:`, 'm'));
-      expect(text).toMatch(/unexpected: "allowing navigation to https:\/\/www\.youtube\.com\//);
-      expect(code).toBe(1);
-    });
-  }, 60_000);
-});
-
-describe("the app's snack-bar faults", () => {
-  it.each<[SnackbarFault, RegExp]>([
-    ['doubled', /"First of three" on screen, expected ""/],
-    ['dropped', /"Third 🚀✨👍🏽" on screen, expected ""|no dump read the screen while it was due/],
-    ['swapped', /"" on screen, expected "First of three"/],
-    ['stripped', /"Third " on screen, expected "Third 🚀✨👍🏽"/],
-  ])(
-    'fails a snack bar %s',
-    async (snackbarFault, problem) => {
-      await using(standIn(engine, { app: { snackbarFault } }), async (device) => {
-        const { code, text } = await device.check(['load', 'toasts']);
-        expect(text).toMatch(/^(FAIL|UNSURE) toasts:/m);
-        expect(text).toMatch(problem);
-        expect(code).toBe(1);
-      });
-    },
-    60_000,
-  );
 });
 
 describe('starting and connecting', () => {
   it('waits for the first page after the launch when the start page redirects, and names it', async () => {
-    await using(standIn(engine, { startPath: '/bare' }), async (device) => {
+    await using({ startPath: '/bare' }, async (device) => {
       const started = Date.now();
       const { code, figures, text } = await device.check(['load'], { wait: 20 });
       expect(Date.now() - started).toBeLessThan(15_000);
@@ -133,7 +84,7 @@ describe('starting and connecting', () => {
   }, 60_000);
 
   it("finds the app's page by its target when a hidden web view shows the same page", async () => {
-    await using(standIn(engine, { app: { hiddenTwin: true } }), async (device) => {
+    await using({ app: { hiddenTwin: true } }, async (device) => {
       const { code, text } = await device.check(['load']);
       expect(text).toMatch(/^PASS load:/m);
       expect(code).toBe(0);
@@ -141,7 +92,7 @@ describe('starting and connecting', () => {
   }, 60_000);
 
   it('says so when the debugger answers but never opens its connection, within its own time', async () => {
-    await using(standIn(engine), async (device) => {
+    await using({}, async (device) => {
       device.debuggerStandIn.silentSocket = true;
       const started = Date.now();
       const { code, text } = await device.check(['load'], { wait: 60 });

@@ -24,8 +24,9 @@ export const FAST_PACE: Pace = {
   siteDelayScale: 0.25,
   snackbar: {
     showMs: Math.round(DEVICE_PACE.snackbar.showMs * SCALE),
-    firstLagMs: Math.round(DEVICE_PACE.snackbar.firstLagMs * SCALE),
-    perLagMs: Math.round(DEVICE_PACE.snackbar.perLagMs * SCALE),
+    // Timers on a busy test machine lag more than a phone's frames do, unscaled.
+    firstLagMs: 250,
+    perLagMs: 60,
     readAfterMs: Math.round(DEVICE_PACE.snackbar.readAfterMs * SCALE),
   },
 };
@@ -116,6 +117,34 @@ export async function standIn(
       site.server.closeAllConnections();
       await new Promise((resolve) => site.server.close(resolve));
     },
+  };
+}
+
+/**
+ * For a test file: one engine for its tests, the check's console kept quiet, and `using` to run
+ * a stand-in device and close it whatever happens.
+ */
+export function standInSuite() {
+  let engine: Engine | undefined;
+  beforeAll(async () => {
+    engine = await startEngine();
+  }, 60_000);
+  afterAll(() => engine?.close());
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return async function using<T>(
+    options: Parameters<typeof standIn>[1],
+    check: (device: StandIn) => Promise<T>,
+  ): Promise<T> {
+    const ready = await standIn(engine!, options);
+    try {
+      return await check(ready);
+    } finally {
+      await ready.close();
+    }
   };
 }
 
