@@ -22,7 +22,7 @@ it('fails a policy that blocks nothing', async () => {
 describe("the app's snack-bar faults", () => {
   it.each<[SnackbarFault, RegExp]>([
     ['doubled', /"First of three" on screen, expected ""/],
-    ['dropped', /"Third 🚀✨👍🏽" on screen, expected ""|no dump read the screen while it was due/],
+    ['dropped', /"Third 🚀✨👍🏽" on screen, expected /],
     ['swapped', /"" on screen, expected "First of three"/],
     ['stripped', /"Third " on screen, expected "Third 🚀✨👍🏽"/],
   ])(
