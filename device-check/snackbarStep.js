@@ -3,11 +3,11 @@
 // last is due to have gone, and judges what it saw; again while the dumps could not tell. A dump
 // that fails or takes long is the device's: it tells nothing, and the posts go out again.
 const { firstLine, Interrupted, sleep } = require('./adb');
-const { judgeSnackbars, schedule, stillUnsure } = require('./snackbars');
+const { judgeSnackbars, nextDumpAt, schedule, stillUnsure } = require('./snackbars');
 const { dumpCommand, parseHierarchy, readDumpOutput, snackbarTexts } = require('./uiDump');
 
-// Rounds of the same posts at most; each starts its dumps at another moment after the posts,
-// so that slow dumps read the screen at other points of the snack bars' times.
+// Rounds of the same posts at most; each later one starts its dumps at the moment that can
+// settle what is still unsure, so that slow dumps read the screen where it matters.
 const SNACKBAR_ROUNDS = 5;
 
 /**
@@ -82,8 +82,11 @@ async function runSnackbarStep(step, context) {
     const from = Date.now();
     outcome = await step.act(context.page, context.fixture);
     const postedAt = { from, to: Date.now() };
-    // Later rounds start reading a part of a dump's time later than the one before.
-    await sleep((((round - 1) * median(durations)) / SNACKBAR_ROUNDS) % pace.showMs);
+    const startAt =
+      round === 1
+        ? 0
+        : (nextDumpAt(rounds, posted, median(durations), postedAt.to - postedAt.from, pace) ?? 0);
+    await sleep(Math.max(0, postedAt.from + startAt - Date.now()));
     const read = await readSnackbars(context, schedule(posted.length, postedAt, pace).until);
     failures.push(...read.failures);
     durations.push(...read.durations);

@@ -139,4 +139,28 @@ function stillUnsure(rounds, posted) {
   });
 }
 
-module.exports = { judgeSnackbars, schedule, stillUnsure };
+/**
+ * When, after the posts, the next round's first dump should start so that it can settle what is
+ * still unsure: centred on a post's own time when no dump saw it, ending just before a second
+ * showing would still be on screen when none showed it gone. Null when nothing is unsure.
+ * @param {Judged[]} rounds @param {string[]} posted @param {number} dumpMs a dump's usual time
+ * @param {number} postMs how long the posting call took @param {SnackbarPace} [pace]
+ */
+function nextDumpAt(rounds, posted, dumpMs, postMs, pace = DEVICE_PACE.snackbar) {
+  const { shows, noneBefore } = schedule(posted.length, { from: 0, to: postMs }, pace);
+  const { showMs, readAfterMs } = pace;
+  for (let i = 0; i < posted.length; i++) {
+    const show = /** @type {Span} */ (shows[i]);
+    const dueBy = show.from + 2 * showMs;
+    if (!rounds.some((r) => r.seen[i])) {
+      const alone = { from: shows[i - 1]?.to ?? noneBefore, to: shows[i + 1]?.from ?? show.to };
+      return Math.max(0, (alone.from + alone.to) / 2 - (readAfterMs + dumpMs) / 2);
+    }
+    // As late as can still tell (a dump may take a tenth longer than usual): the later it
+    // reads, the surer the showing has ended.
+    if (!rounds.some((r) => r.once[i])) return Math.max(0, dueBy - 1.1 * dumpMs);
+  }
+  return null;
+}
+
+module.exports = { judgeSnackbars, nextDumpAt, schedule, stillUnsure };

@@ -1,5 +1,5 @@
 import { DEVICE_PACE } from './pace';
-import { judgeSnackbars, schedule, stillUnsure } from './snackbars';
+import { judgeSnackbars, nextDumpAt, schedule, stillUnsure } from './snackbars';
 
 const SNACKBAR_MS = DEVICE_PACE.snackbar.showMs;
 const READ_AFTER_MS = DEVICE_PACE.snackbar.readAfterMs;
@@ -132,14 +132,16 @@ describe('judgeSnackbars with slow dumps', () => {
         round < 5 && (rounds.length === 0 || stillUnsure(rounds, POSTED).length > 0);
         round++
       ) {
-        // As the step does: each round starts reading a fifth of a dump later.
+        // As the step does: each later round starts its dumps where they can settle the rest.
+        const delay =
+          round === 0 ? 0 : (nextDumpAt(rounds, POSTED, 5000, POSTED_AT.to - POSTED_AT.from) ?? 0);
         const result = judgeSnackbars(
           readScreen(
             showInTurn(POSTED, next),
             next,
             undefined,
             () => 4800 + next() * 400,
-            round * 1000,
+            Math.max(0, delay - POSTED_AT.to),
           ),
           POSTED,
           POSTED_AT,
@@ -149,7 +151,7 @@ describe('judgeSnackbars with slow dumps', () => {
       }
       if (stillUnsure(rounds, POSTED).length === 0) settled++;
     }
-    expect(settled / SEEDS.length).toBeGreaterThan(0.7);
+    expect(settled / SEEDS.length).toBeGreaterThan(0.9);
   });
 });
 
