@@ -1,28 +1,68 @@
 // @ts-check
-// Runs adb on this machine and collects what it prints.
+// Runs adb on this machine: the adb that `npm run android` uses (the SDK's platform-tools, else
+// the one on PATH), one call at a time or as a stream.
 const { Buffer } = require('node:buffer');
 const { spawn } = require('node:child_process');
+const os = require('node:os');
+const path = require('node:path');
+
+const { findAdb, findSdk } = require('../scripts/android-preflight');
 
 /** Ends the check before anything is checked; the message names the cause and the remedy. */
 class CheckStopped extends Error {}
 
-const ADB_MISSING =
-  'adb was not found on PATH. Install the Android SDK platform tools and put the folder that ' +
-  'holds adb on PATH, then run this again.';
+/** The run was interrupted (Ctrl-C, a kill); what it set up is undone and the report written. */
+class Interrupted extends Error {}
 
 /**
  * @typedef {{ code: number, stdout: string, stderr: string }} AdbResult
- * @typedef {(args: string[], options?: { timeoutMs?: number }) => Promise<AdbResult>} Adb
+ * @typedef {{ stdout: NodeJS.ReadableStream, exited: Promise<number>, stop: () => void }} AdbStream
+ * @typedef {((args: string[], options?: { timeoutMs?: number }) => Promise<AdbResult>) & { stream: (args: string[]) => AdbStream }} Adb
  */
 
 /**
- * @param {NodeJS.ProcessEnv} [env]
+ * adb as `npm run android` finds it.
+ * @param {Record<string, string | undefined>} env @param {string} [platform] @param {string} [home]
+ */
+function findAdbExecutable(env, platform = process.platform, home = os.homedir()) {
+  const found = findSdk(env, platform, home);
+  const sdk = 'sdk' in found ? found.sdk : undefined;
+  const adb = findAdb(env, platform, sdk);
+  if (adb) return adb;
+  const where = sdk ? `in ${path.join(sdk, 'platform-tools')} or ` : '';
+  throw new CheckStopped(
+    `adb is not ${where}on PATH. Install the SDK's platform tools (\`sdkmanager "platform-tools"\`, ` +
+      'or Android Studio), or set ANDROID_HOME to the SDK, then run this again.',
+  );
+}
+
+/**
+ * @param {string} executable
+ * @param {{ env?: NodeJS.ProcessEnv, signal?: AbortSignal }} [options] an abort ends the call
+ *   under way and refuses new ones
  * @returns {Adb}
  */
-function createAdb(env = process.env) {
-  return (args, { timeoutMs = 30_000 } = {}) =>
+function createAdb(executable, { env = process.env, signal } = {}) {
+  const refuseIfAborted = () => {
+    if (signal?.aborted) throw new Interrupted(String(signal.reason ?? 'interrupted'));
+  };
+  /** @type {Adb['stream']} */
+  const stream = (args) => {
+    refuseIfAborted();
+    const child = spawn(executable, args, { env, signal, stdio: ['ignore', 'pipe', 'ignore'] });
+    child.on('error', () => {});
+    const exited = new Promise((resolve) => child.on('close', (code) => resolve(code ?? 1)));
+    return {
+      stdout: /** @type {NodeJS.ReadableStream} */ (child.stdout),
+      exited: /** @type {Promise<number>} */ (exited),
+      stop: () => void child.kill(),
+    };
+  };
+  /** @type {(args: string[], options?: { timeoutMs?: number }) => Promise<AdbResult>} */
+  const run = (args, { timeoutMs = 30_000 } = {}) =>
     new Promise((resolve, reject) => {
-      const child = spawn('adb', args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      refuseIfAborted();
+      const child = spawn(executable, args, { env, signal, stdio: ['ignore', 'pipe', 'pipe'] });
       /** @type {Buffer[]} */
       const out = [];
       /** @type {Buffer[]} */
@@ -32,11 +72,14 @@ function createAdb(env = process.env) {
       const timer = setTimeout(() => child.kill(), timeoutMs);
       child.on('error', (error) => {
         clearTimeout(timer);
-        const missing = /** @type {NodeJS.ErrnoException} */ (error).code === 'ENOENT';
-        reject(missing ? new CheckStopped(ADB_MISSING) : error);
+        reject(signal?.aborted ? new Interrupted(String(signal.reason)) : error);
       });
       child.on('close', (code) => {
         clearTimeout(timer);
+        if (signal?.aborted) {
+          reject(new Interrupted(String(signal.reason)));
+          return;
+        }
         resolve({
           code: code ?? 1,
           stdout: Buffer.concat(out).toString('utf8'),
@@ -44,6 +87,7 @@ function createAdb(env = process.env) {
         });
       });
     });
+  return Object.assign(run, { stream });
 }
 
 /**
@@ -51,7 +95,12 @@ function createAdb(env = process.env) {
  * @param {Adb} adb @param {string} serial
  * @returns {Adb}
  */
-const onDevice = (adb, serial) => (args, options) => adb(['-s', serial, ...args], options);
+const onDevice = (adb, serial) =>
+  Object.assign(
+    (/** @type {string[]} */ args, /** @type {{ timeoutMs?: number } | undefined} */ options) =>
+      adb(['-s', serial, ...args], options),
+    { stream: (/** @type {string[]} */ args) => adb.stream(['-s', serial, ...args]) },
+  );
 
 /** An error's first line, for one-line messages. @param {unknown} error */
 const firstLine = (error) =>
@@ -62,4 +111,12 @@ const firstLine = (error) =>
 /** @param {number} ms */
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-module.exports = { CheckStopped, createAdb, firstLine, onDevice, sleep };
+module.exports = {
+  CheckStopped,
+  Interrupted,
+  createAdb,
+  findAdbExecutable,
+  firstLine,
+  onDevice,
+  sleep,
+};

@@ -1,42 +1,41 @@
 // @ts-check
 // The app's debug log as the steps read it: what came since the last step, once it has settled.
-const { sleep } = require('./adb');
-const { isProgressText, startsAppText } = require('./expected');
-const { messagesAfter, readMessages } = require('./logcat');
-
-const LOG_TAG = 'ReactNativeJS';
-// How long a step's log may take to arrive, and how long the log must then stay quiet (at most
-// how long to wait for that) before the step's lines count as complete.
-const LOG_TIMEOUT_MS = 15_000;
-const QUIET_MS = 1500;
-const MAX_SETTLE_MS = 8000;
-const POLL_MS = 300;
+const { Interrupted, sleep } = require('./adb');
+const { APP_TAG } = require('./deviceLog');
+const { isProgressText } = require('./expected');
 
 const LOST =
-  'the log buffer dropped the last line read before this step, so its lines cannot be told from ' +
-  'earlier ones (make the buffer larger: adb logcat -G 16M)';
+  "the device's log stream broke during this step, so some of its lines may be missing " +
+  '(adb lost the device, or logd dropped a slow reader)';
 
 /**
- * @typedef {import('./logcat').LogEntry} LogEntry
+ * @typedef {import('./deviceLog').LogEntry} LogEntry
  * @typedef {{ entries: LogEntry[], lost: boolean }} Fresh
  */
 
 /**
- * @param {import('./adb').Adb} device
+ * @param {import('./deviceLog').DeviceLog} log
  * @param {number} pid
+ * @param {{ pace: import('./pace').Pace, signal?: AbortSignal, from?: number }} options
  */
-function appLog(device, pid) {
-  const read = async () =>
-    readMessages(
-      (await device(['logcat', '-d', '-v', 'threadtime', '-v', 'epoch', '-s', LOG_TAG])).stdout,
-      { pid, tag: LOG_TAG, startsMessage: startsAppText },
-    );
-  /** @type {LogEntry | undefined} */
-  let last;
-  /** @returns {Promise<Fresh>} */
-  const fresh = async () => {
-    const { messages, lost } = messagesAfter(await read(), last);
-    return { entries: messages, lost };
+function appLog(log, pid, { pace, signal, from = 0 }) {
+  let cursor = from;
+  let breaksSeen = log.breaks();
+  const isApp = (/** @type {LogEntry} */ e) => e.pid === pid && e.tag === APP_TAG;
+  /** @returns {Fresh} */
+  const fresh = () => ({
+    entries: log.entries.slice(cursor).filter(isApp),
+    lost: log.breaks() > breaksSeen,
+  });
+  const consume = () => {
+    const now = fresh();
+    cursor = log.entries.length;
+    breaksSeen = log.breaks();
+    return now;
+  };
+  const wait = async () => {
+    if (signal?.aborted) throw new Interrupted(String(signal.reason));
+    await sleep(pace.pollMs);
   };
   /**
    * Reads until `done` holds or `maxMs` has passed, then until the log has been quiet for a
@@ -45,36 +44,24 @@ function appLog(device, pid) {
    * @param {number} [quietMs] how long the log must then stay quiet
    * @returns {Promise<Fresh>}
    */
-  async function readUntil(done, maxMs, quietMs = QUIET_MS) {
+  async function readUntil(done, maxMs, quietMs = pace.quietMs) {
     const end = Date.now() + maxMs;
-    let now = await fresh();
-    while (!now.lost && !done(now.entries) && Date.now() < end) {
-      await sleep(POLL_MS);
-      now = await fresh();
-    }
-    const settleEnd = Date.now() + MAX_SETTLE_MS;
+    while (!done(fresh().entries) && Date.now() < end) await wait();
+    const settleEnd = Date.now() + pace.maxSettleMs;
+    let count = fresh().entries.length;
     let quietSince = Date.now();
-    while (!now.lost && Date.now() - quietSince < quietMs && Date.now() < settleEnd) {
-      await sleep(POLL_MS);
-      const next = await fresh();
-      if (next.entries.length !== now.entries.length) quietSince = Date.now();
-      now = next;
+    while (Date.now() - quietSince < quietMs && Date.now() < settleEnd) {
+      await wait();
+      const next = fresh().entries.length;
+      if (next !== count) quietSince = Date.now();
+      count = next;
     }
-    if (now.lost) {
-      last = (await read()).at(-1);
-      return { entries: [], lost: true };
-    }
-    last = now.entries.at(-1) ?? last;
-    return now;
+    return consume();
   }
   return {
     LOST,
     /** The lines that came after the last read settled (they belong to it); now all is read. */
-    async mark() {
-      const late = await fresh();
-      last = late.lost ? (await read()).at(-1) : (late.entries.at(-1) ?? last);
-      return late;
-    },
+    mark: consume,
     /**
      * Waits for `count` new lines that are not progress lines, then for any late ones.
      * @param {number} count
@@ -82,10 +69,10 @@ function appLog(device, pid) {
     take: (count) =>
       readUntil(
         (entries) => entries.filter((m) => !isProgressText(m.text)).length >= count,
-        LOG_TIMEOUT_MS,
+        pace.logTimeoutMs,
       ),
     readUntil,
   };
 }
 
-module.exports = { LOG_TAG, appLog };
+module.exports = { appLog };

@@ -1,62 +1,63 @@
-import type { Adb } from './adb';
 import { appLog } from './appLog';
+import type { DeviceLog, LogEntry } from './deviceLog';
+import { DEVICE_PACE } from './pace';
 
-// A device whose log grows as time passes: each line is written at its own moment, and
-// `logcat -d` prints what the buffer holds then (the oldest lines drop out past `keep`).
-function deviceWithLog(lines: [atMs: number, text: string][], keep = Infinity) {
+const PACE = { ...DEVICE_PACE, pollMs: 10, quietMs: 100, logTimeoutMs: 1000, maxSettleMs: 500 };
+
+// A log stream that grows as time passes: each line arrives at its own moment.
+function streamWith(lines: [atMs: number, text: string, pid?: number][]) {
+  const entries: LogEntry[] = [];
+  const breaks = { count: 0 };
   const start = Date.now();
-  const calls: string[][] = [];
-  const device: Adb = async (args) => {
-    calls.push(args);
-    const now = Date.now() - start;
-    const held = lines.filter(([at]) => at <= now).slice(-keep);
-    const stdout = held
-      .map(
-        ([at, text]) => `${((start + at) / 1000).toFixed(3)}  4321  4400 I ReactNativeJS: ${text}`,
-      )
-      .join('\n');
-    return { code: 0, stdout, stderr: '' };
-  };
-  return { device, calls };
+  for (const [at, text, pid = 4321] of lines) {
+    setTimeout(() => {
+      entries.push({
+        epochMs: start + at,
+        pid,
+        tid: 4348,
+        priority: 4,
+        tag: 'ReactNativeJS',
+        text,
+      });
+    }, at);
+  }
+  const log = {
+    entries,
+    breaks: () => breaks.count,
+    waitFor: async () => null,
+    stop: () => {},
+  } as unknown as DeviceLog;
+  return { log, breaks };
 }
 
 describe('appLog', () => {
-  it('gives a step its lines, late ones included, and leaves what comes after to the next', async () => {
-    const { device } = deviceWithLog([
+  it('gives a step its own lines, late ones included, and leaves what comes after to the next', async () => {
+    const { log } = streamWith([
       [0, 'allowing navigation to http://a/'],
-      [100, 'Page started loading: http://a/'],
-      [900, 'Page finished loading: http://a/'],
-      [5000, 'url change to http://a/#late'],
+      [20, 'Page started loading: http://a/'],
+      [30, 'Page started loading: http://other/', 999],
+      [60, 'Page finished loading: http://a/'],
+      [700, 'url change to http://a/#late'],
     ]);
-    const log = appLog(device, 4321);
-    const step = await log.take(2);
+    const app = appLog(log, 4321, { pace: PACE });
+    const step = await app.take(2);
     expect(step.entries.map((e) => e.text)).toEqual([
       'allowing navigation to http://a/',
       'Page started loading: http://a/',
       'Page finished loading: http://a/',
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 5200 - 2400));
-    const late = await log.mark();
-    expect(late.entries.map((e) => e.text)).toEqual(['url change to http://a/#late']);
-    expect((await log.mark()).entries).toEqual([]);
-  }, 15_000);
-
-  it('says when the last line read has rotated out of the buffer', async () => {
-    const lines: [number, string][] = [[0, 'Page finished loading: http://a/']];
-    for (let i = 1; i <= 20; i++) lines.push([300, `url change to http://a/#${i}`]);
-    const { device } = deviceWithLog(lines, 10);
-    const log = appLog(device, 4321);
-    await log.mark();
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await log.take(1)).toEqual({ entries: [], lost: true });
+    await new Promise((resolve) => setTimeout(resolve, 750));
+    expect(app.mark().entries.map((e) => e.text)).toEqual(['url change to http://a/#late']);
+    expect(app.mark().entries).toEqual([]);
   });
 
-  it('sleeps between reads of a log that stays empty', async () => {
-    const { device, calls } = deviceWithLog([]);
-    const log = appLog(device, 4321);
-    const started = Date.now();
-    await log.readUntil(() => false, 1000);
-    const seconds = (Date.now() - started) / 1000;
-    expect(calls.length / seconds).toBeLessThan(5);
+  it('says a step may have lost lines when the stream broke during it', async () => {
+    const { log, breaks } = streamWith([[0, 'Page finished loading: http://a/']]);
+    const app = appLog(log, 4321, { pace: PACE });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(app.mark().lost).toBe(false);
+    breaks.count++;
+    expect((await app.take(1)).lost).toBe(true);
+    expect(app.mark().lost).toBe(false);
   });
 });

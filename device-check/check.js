@@ -6,15 +6,23 @@
 // Usage: npm run check:device [-- --serial SERIAL] [--wait SECONDS] [--report DIR] [--package ID]
 const path = require('node:path');
 
-const { CheckStopped, createAdb, firstLine, onDevice } = require('./adb');
-const { appLog } = require('./appLog');
+const {
+  CheckStopped,
+  Interrupted,
+  createAdb,
+  findAdbExecutable,
+  firstLine,
+  onDevice,
+} = require('./adb');
 const { readAppSettings } = require('./appConfig');
+const { appLog } = require('./appLog');
 const { makeSelfSignedCertificate } = require('./certificate');
 const { compareLines } = require('./compare');
+const { streamLog } = require('./deviceLog');
 const { isProgressText, navigationText, pageFinishedText, pageLoad } = require('./expected');
-const { FAIL_OPEN_TAG, countFailOpen, formatFigures, policyAnswer } = require('./figures');
-const { coldStart, findLaunch } = require('./launch');
-const { parseThreadtime } = require('./logcat');
+const { countFailOpen, formatFigures, policyAnswer } = require('./figures');
+const { coldStart, isDeath, isLaunch } = require('./launch');
+const { DEVICE_PACE } = require('./pace');
 const { poll, preflight } = require('./preflight');
 const { formatStep, formatSummary, writeReport } = require('./report');
 const { focusedWindow, isKeyguard, keepAwake } = require('./screen');
@@ -37,6 +45,9 @@ Checks Site Viewer on a device or emulator through adb. Needs a debuggable build
   --report DIR     also write the report (report.txt) and the device's figures (figures.json) to DIR
   --package ID     the installed build's application id, when it was built with other settings
                    than this checkout's app config`;
+
+/** The app's process went during the run; nothing after that tells anything about the app. */
+class AppDied extends Error {}
 
 /**
  * @typedef {{ serial?: string, waitMs: number, help: boolean, reportDir?: string, packageId?: string }} Options
@@ -75,30 +86,61 @@ function parseArgs(argv) {
 
 /**
  * @typedef {import('./report').StepResult} StepResult
- * @typedef {{ page: import('playwright-core').Page, fixture: import('./urls').Fixture, log: ReturnType<typeof appLog>, device: import('./adb').Adb, packageId: string, dumpFile: string, figures: import('./figures').Figures }} Context
+ * @typedef {object} Context
+ * @property {import('playwright-core').Page} page
+ * @property {import('./urls').Fixture} fixture
+ * @property {ReturnType<typeof appLog>} log
+ * @property {import('./adb').Adb} device
+ * @property {string} packageId
+ * @property {string} dumpFile
+ * @property {import('./figures').Figures} figures
+ * @property {import('./pace').Pace} pace
+ * @property {AbortSignal | undefined} signal
+ * @property {<T>(work: Promise<T>) => Promise<T>} alive rejects with AppDied once the app has died
  */
+
+/**
+ * The step's lines less those the engine may add (each at most once, after the step's first
+ * line), and which of those came.
+ * @param {string[]} lines @param {string[]} expected @param {string[]} maybe
+ */
+function takeMaybe(lines, expected, maybe) {
+  const rest = [...lines];
+  /** @type {string[]} */
+  const came = [];
+  for (const line of maybe) {
+    const after = expected[0] === undefined ? 0 : rest.indexOf(expected[0]) + 1;
+    const at = rest.indexOf(line, after);
+    if (after > 0 && at !== -1) {
+      rest.splice(at, 1);
+      came.push(line);
+    }
+  }
+  return { rest, came };
+}
 
 /**
  * @param {import('./steps').Step} step
  * @param {Context} context
- * @returns {Promise<StepResult>}
+ * @returns {Promise<StepResult & { maybeLeft: string[] }>}
  */
 async function runStep(step, context) {
-  const { page, fixture, log } = context;
+  const { page, fixture, log, alive } = context;
   /** @type {string[]} */
   const problems = [];
+  /** @type {string[]} */
+  let unsure = [];
   /** @type {string | undefined} */
   let note;
   const expected = step.logs(fixture);
   try {
     let outcome;
     if (step.snackbars) {
-      const shown = await runSnackbarStep(step, context);
-      outcome = shown.outcome;
+      const shown = await alive(runSnackbarStep(step, context));
+      ({ outcome, unsure, note } = shown);
       problems.push(...shown.problems);
-      note = shown.note;
     } else {
-      outcome = await step.act(page, fixture);
+      outcome = await alive(step.act(page, fixture));
     }
     if (step.name === 'load') {
       note = `window.Toaster was ${outcome === 'present' ? 'already there' : 'not there yet'} when the page's first script ran`;
@@ -108,23 +150,44 @@ async function runStep(step, context) {
       );
     }
   } catch (error) {
+    if (error instanceof Interrupted || error instanceof AppDied) throw error;
     problems.push(`the step did not run: ${firstLine(error)}`);
   }
-  const fresh = await log.take(expected.length);
-  if (fresh.lost) problems.push(log.LOST);
-  const lines = fresh.entries.map((m) => m.text);
-  if (step.judge) {
-    const judged = step.judge(lines, fixture, page.url());
-    problems.push(...judged.problems);
-    note = judged.note;
-  } else if (!fresh.lost) {
-    problems.push(...compareLines(lines, expected, isProgressText));
-    const lands = step.lands?.(fixture);
-    if (lands && page.url() !== lands) {
-      problems.push(`the view shows ${page.url()}, expected ${lands}`);
-    }
+  const base = { step: step.name, title: step.title };
+  if (step.describe) {
+    const watched = await alive(log.readUntil(() => false, context.pace.watchMs));
+    const seen = await alive(step.describe(page, fixture)).catch((error) => {
+      if (error instanceof AppDied) throw error;
+      return `nothing could be read: ${firstLine(error)}`;
+    });
+    const logged = watched.entries.map((e) => e.text).filter((line) => !isProgressText(line));
+    return {
+      ...base,
+      record: true,
+      problems,
+      unsure,
+      note: `${seen}; logged: ${logged.map((line) => JSON.stringify(line)).join(', ') || 'nothing'}`,
+      maybeLeft: [],
+    };
   }
-  return { step: step.name, title: step.title, problems, ...(note ? { note } : {}) };
+  const fresh = await alive(log.take(expected.length));
+  if (fresh.lost) problems.push(log.LOST);
+  const { rest, came } = takeMaybe(
+    fresh.entries.map((m) => m.text),
+    expected,
+    step.maybe?.(fixture) ?? [],
+  );
+  problems.push(...compareLines(rest, expected, isProgressText));
+  const lands = step.lands?.(fixture);
+  if (lands && page.url() !== lands) {
+    problems.push(`the view shows ${page.url()}, expected ${lands}`);
+  }
+  if (came.length > 0) {
+    const added = `the engine also reported ${came.map((line) => JSON.stringify(line)).join(', ')}`;
+    note = note ? `${note}; ${added}` : added;
+  }
+  const maybeLeft = (step.maybe?.(fixture) ?? []).filter((line) => !came.includes(line));
+  return { ...base, problems, unsure, ...(note ? { note } : {}), maybeLeft };
 }
 
 /**
@@ -136,13 +199,14 @@ async function returnToScenario(result, context) {
   const target = scenarioUrl(context.fixture);
   if (context.page.url() === target) return;
   try {
-    await context.page.goto(target, { waitUntil: 'load', timeout: 20_000 });
-    await waitForToaster(context.page);
+    await context.alive(context.page.goto(target, { waitUntil: 'load', timeout: 20_000 }));
+    await context.alive(waitForToaster(context.page));
   } catch (error) {
+    if (error instanceof AppDied) throw error;
     result.problems.push(`back to the scenario page: ${firstLine(error)}`);
   }
   const expected = pageLoad(target);
-  const fresh = await context.log.take(expected.length);
+  const fresh = await context.alive(context.log.take(expected.length));
   const problems = fresh.lost
     ? [context.log.LOST]
     : compareLines(
@@ -158,45 +222,103 @@ async function returnToScenario(result, context) {
  * time from each tap (the page's clock) to the policy's log line (logcat's), both the device's.
  * @param {Context} context
  */
-async function measurePolicyAnswer({ page, fixture, log }) {
-  /** @type {import('./logcat').LogEntry[]} */
+async function measurePolicyAnswer({ page, fixture, log, alive, pace }) {
+  /** @type {import('./deviceLog').LogEntry[]} */
   const entries = [];
+  let lost = false;
   for (let n = 0; n < TAPS; n++) {
     const url = noContentUrl(fixture, n);
-    await callScenario(page, 'prepareTap', url);
-    await page.locator('#tap-link').click({ timeout: 10_000 });
+    await alive(callScenario(page, 'prepareTap', url));
+    await alive(page.locator('#tap-link').click({ timeout: 10_000 }));
     const wanted = navigationText('navigate', url);
     // Only the one line is wanted here; whatever else comes is read with the next tap.
-    const fresh = await log.readUntil((got) => got.some((e) => e.text === wanted), 5000, 0);
+    const fresh = await alive(
+      log.readUntil((got) => got.some((e) => e.text === wanted), pace.logTimeoutMs / 3, 0),
+    );
+    lost ||= fresh.lost;
     entries.push(...fresh.entries);
   }
-  const taps = /** @type {{ url: string, at: number }[]} */ (await callScenario(page, 'taps'));
-  return policyAnswer(taps, entries, (url) => navigationText('navigate', url));
+  const taps = /** @type {{ url: string, at: number }[]} */ (
+    await alive(callScenario(page, 'taps'))
+  );
+  return { ...policyAnswer(taps, entries, (url) => navigationText('navigate', url)), lost };
 }
 
 /**
- * Waits for the start page (a real site, which may still be loading) to finish and the log to
- * go quiet, so that none of its lines lands in the first step.
- * @param {Context['log']} log @param {string} startPage @param {number} waitMs
+ * Notices the app's death: the system's line for its process, or its process gone.
+ * @param {import('./deviceLog').DeviceLog} log
+ * @param {import('./adb').Adb} device @param {string} packageId @param {number} pid
  */
-async function waitForStartPage(log, startPage, waitMs) {
-  const finished = pageFinishedText(startPage);
-  const { entries } = await log.readUntil((got) => got.some((e) => e.text === finished), waitMs);
-  return entries.find((e) => e.text === finished) ?? null;
+function watchForDeath(log, device, packageId, pid) {
+  /** @type {(reason: AppDied) => void} */
+  let reject = () => {};
+  /** @type {Promise<never>} */
+  const died = new Promise((_, rejectDied) => {
+    reject = rejectDied;
+  });
+  died.catch(() => {});
+  let at = 0;
+  const timer = setInterval(() => {
+    for (; at < log.entries.length; at++) {
+      const entry = /** @type {import('./deviceLog').LogEntry} */ (log.entries[at]);
+      if (isDeath(entry, packageId, pid)) reject(new AppDied(`the system said: "${entry.text}"`));
+    }
+  }, 100);
+  /** @type {<T>(work: Promise<T>) => Promise<T>} */
+  const alive = async (work) => {
+    try {
+      return await Promise.race([work, died]);
+    } catch (error) {
+      if (error instanceof AppDied || error instanceof Interrupted) throw error;
+      // A failure may be the first sign: look for the process before blaming the step.
+      const found = (await device(['shell', 'pidof', packageId]).catch(() => null))?.stdout;
+      if (found !== undefined && !found.split(/\s+/).includes(String(pid))) {
+        const line = await log.waitFor((e) => isDeath(e, packageId, pid), 0, 2000);
+        throw new AppDied(line ? `the system said: "${line.text}"` : `its process ${pid} is gone`);
+      }
+      throw error;
+    }
+  };
+  return { alive, stop: () => clearInterval(timer) };
 }
+
+/**
+ * @typedef {object} Deps what a run uses besides its options; tests hand in stand-ins
+ * @property {import('./adb').Adb} [adb] adb itself, not yet aimed at a device
+ * @property {import('./appConfig').AppSettings} [settings] the build's settings
+ * @property {import('./pace').Pace} [pace]
+ * @property {string[]} [steps] the names of the steps to run (all by default)
+ * @property {AbortSignal} [signal] interrupts the run
+ * @property {NodeJS.ProcessEnv} [env]
+ */
 
 /**
  * @param {Options} options
  * @param {{ lines: string[], figures: import('./figures').Figures }} out
+ * @param {Deps} [deps]
  */
-async function run(options, out) {
+async function run(options, out, deps = {}) {
+  const { pace = DEVICE_PACE, signal, env = process.env } = deps;
   const say = (/** @type {string} */ text) => {
     console.log(text);
     out.lines.push(text);
   };
-  const adb = createAdb();
-  await adb(['version']);
-  const settings = await readAppSettings();
+  // Undoing and cleaning up go on after an interruption; nothing else does.
+  const executable = deps.adb ? undefined : findAdbExecutable(env);
+  const raw = deps.adb ?? createAdb(/** @type {string} */ (executable), { env });
+  const adb = deps.adb
+    ? Object.assign(
+        async (
+          /** @type {string[]} */ args,
+          /** @type {{ timeoutMs?: number } | undefined} */ o,
+        ) => {
+          if (signal?.aborted) throw new Interrupted(String(signal.reason));
+          return raw(args, o);
+        },
+        { stream: raw.stream },
+      )
+    : createAdb(/** @type {string} */ (executable), { env, signal });
+  const settings = deps.settings ?? (await readAppSettings(env));
   const packageId = options.packageId ?? settings.packageId;
   const { blockedPrefix, startPage } = settings;
   if (!blockedUrlFor(blockedPrefix, 'link')) {
@@ -209,38 +331,52 @@ async function run(options, out) {
     serial: options.serial,
     waitMs: options.waitMs,
     packageId,
+    pollMs: pace.devicePollMs,
   });
   const device = onDevice(adb, serial);
+  const cleanup = onDevice(raw, serial);
   const wait = `within ${options.waitMs / 1000} s (give it longer with --wait SECONDS)`;
+  const devicePoll = (/** @type {() => Promise<any>} */ probe, /** @type {number} */ ms) =>
+    poll(probe, ms, pace.devicePollMs);
 
   const undo = createUndo();
   /** @type {import('playwright-core').Browser | undefined} */
   let browser;
+  /** @type {import('./deviceLog').DeviceLog | undefined} */
+  let log;
+  /** @type {ReturnType<typeof watchForDeath> | undefined} */
+  let death;
+  const dumpFile = `/data/local/tmp/site-viewer-check-${process.pid}.xml`;
+  const closeBrowser = () => void browser?.close().catch(() => {});
+  signal?.addEventListener('abort', closeBrowser);
   try {
-    const screen = await keepAwake(device);
+    const screen = await keepAwake(device, cleanup);
     undo.add(screen.restore);
 
     const provisional = { site: '', tlsPort: 0, blockedPrefix };
     const [site, tls] = await Promise.all([
-      serveSite({ blockedRedirect: blockedUrl(provisional, 'redirect') }),
+      serveSite({
+        blockedRedirect: blockedUrl(provisional, 'redirect'),
+        delayScale: pace.siteDelayScale,
+      }),
       makeSelfSignedCertificate().then(serveSiteTls),
     ]);
     undo.add(() => Promise.all([site.close(), tls.close()]));
     for (const { port } of [site, tls]) {
       const done = await device(['reverse', `tcp:${port}`, `tcp:${port}`]);
       if (done.code !== 0) throw new Error(`adb reverse failed: ${done.stderr.trim()}`);
-      undo.add(() => device(['reverse', '--remove', `tcp:${port}`]));
+      undo.add(() => cleanup(['reverse', '--remove', `tcp:${port}`]));
     }
 
-    // Cleared before the start, so that the log holds this run alone.
-    await device(['logcat', '-c']);
+    // Read from before the start, so that the log holds the launch and everything after it.
+    log = streamLog(device, { signal });
     const launch = await coldStart(device, packageId, options.waitMs);
     if (launch.error || (launch.status !== null && launch.status !== 'ok')) {
       throw new CheckStopped(
         `Site Viewer did not start on ${serial}: ${launch.error ?? `status ${launch.status}`}`,
       );
     }
-    const pid = await poll(async () => {
+    const pid = await devicePoll(async () => {
       const found = Number(
         (await device(['shell', 'pidof', packageId])).stdout.trim().split(/\s+/)[0],
       );
@@ -248,7 +384,7 @@ async function run(options, out) {
     }, options.waitMs);
     if (pid === null) throw new CheckStopped(`Site Viewer did not start on ${serial} ${wait}.`);
 
-    const inFront = await poll(
+    const inFront = await devicePoll(
       async () => {
         const focus = focusedWindow((await device(['shell', 'dumpsys', 'window'])).stdout);
         return focus?.startsWith(`${packageId}/`) ? focus : null;
@@ -265,7 +401,7 @@ async function run(options, out) {
     }
 
     const socketName = `webview_devtools_remote_${pid}`;
-    const socket = await poll(async () => {
+    const socket = await devicePoll(async () => {
       const unix = (await device(['shell', 'cat', '/proc/net/unix'])).stdout;
       return unix.split(/\r?\n/).some((line) => line.trim().endsWith(`@${socketName}`))
         ? socketName
@@ -282,109 +418,159 @@ async function run(options, out) {
     if (forward.code !== 0 || !/^\d+$/.test(localPort)) {
       throw new Error(`adb forward failed: ${forward.stderr.trim()}`);
     }
-    undo.add(() => device(['forward', '--remove', `tcp:${localPort}`]));
+    undo.add(() => cleanup(['forward', '--remove', `tcp:${localPort}`]));
 
-    const log = appLog(device, pid);
-    const finished = await waitForStartPage(log, startPage, options.waitMs);
-    const system = parseThreadtime(
-      (
-        await device([
-          'logcat',
-          '-d',
-          '-v',
-          'threadtime',
-          '-v',
-          'epoch',
-          '-s',
-          'ActivityTaskManager',
-          'ActivityManager',
-        ])
-      ).stdout,
+    death = watchForDeath(log, device, packageId, pid);
+    const { alive } = death;
+    const app = appLog(log, pid, { pace, signal });
+    // The first page after the launch, whatever its URL: a start page may redirect.
+    const finishedPrefix = pageFinishedText('');
+    const started = await alive(
+      app.readUntil((got) => got.some((e) => e.text.startsWith(finishedPrefix)), options.waitMs),
     );
-    const launched = findLaunch(system, packageId);
+    const finished = started.entries.find((e) => e.text.startsWith(finishedPrefix)) ?? null;
+    const launched = log.entries.find((e) => isLaunch(e, packageId)) ?? null;
     out.figures.coldStart = {
       launchState: launch.launchState,
       totalTimeMs: launch.totalTimeMs,
       startPage,
-      startPageMs:
-        finished?.epochMs != null && launched?.epochMs != null
-          ? finished.epochMs - launched.epochMs
-          : null,
+      firstPage: finished ? finished.text.slice(finishedPrefix.length) : null,
+      startPageMs: finished && launched ? finished.epochMs - launched.epochMs : null,
     };
 
-    const connected = await connectToWebView(`http://127.0.0.1:${localPort}`, {
-      packageId,
-      timeoutMs: options.waitMs,
-    });
+    const connected = await alive(
+      connectToWebView(`http://127.0.0.1:${localPort}`, {
+        packageId,
+        connectMs: pace.connectMs,
+      }),
+    );
     browser = connected.browser;
+    if (signal?.aborted) closeBrowser();
     const fixture = { site: site.origin, tlsPort: tls.port, blockedPrefix };
     /** @type {Context} */
     const context = {
       page: connected.page,
       fixture,
-      log,
+      log: app,
       device,
       packageId,
-      dumpFile: `/data/local/tmp/site-viewer-check-${process.pid}.xml`,
+      dumpFile,
       figures: out.figures,
+      pace,
+      signal,
+      alive,
     };
 
     say(
       `Site Viewer (${packageId}) on ${serial}, pid ${pid}; blocked prefix ${blockedPrefix}; ` +
         `fixture site ${site.origin} and ${tls.origin} through adb reverse.` +
-        (finished
-          ? ''
-          : ` The start page ${startPage} did not finish loading ${wait}; the check goes on.`),
+        (finished ? '' : ` No page finished loading after the launch ${wait}; the check goes on.`),
     );
-    /** @type {StepResult[]} */
+    /** @type {(StepResult & { maybeLeft?: string[] })[]} */
     const results = [];
     // Lines that come after a step has settled belong to it, not to the next one; a step is
     // printed once the next one has started.
     const settlePrevious = async () => {
-      const late = await log.mark();
+      const late = app.mark();
       const previous = results.at(-1);
       if (!previous) return;
-      if (late.lost) previous.problems.push(log.LOST);
+      if (late.lost) previous.problems.push(app.LOST);
+      const maybe = [...(previous.maybeLeft ?? [])];
       for (const entry of late.entries) {
-        if (!isProgressText(entry.text)) {
+        if (isProgressText(entry.text)) continue;
+        const at = maybe.indexOf(entry.text);
+        if (at !== -1) {
+          maybe.splice(at, 1);
+          const added = `the engine also reported ${JSON.stringify(entry.text)}`;
+          previous.note = previous.note ? `${previous.note}; ${added}` : added;
+        } else if (previous.record) {
+          previous.note += `; then ${JSON.stringify(entry.text)}`;
+        } else {
           previous.problems.push(
             `logged after the step had settled: ${JSON.stringify(entry.text)}`,
           );
         }
       }
-      say(formatStep(previous));
+      const { maybeLeft: _, ...shown } = previous;
+      say(formatStep(shown));
     };
-    for (const step of STEPS) {
+    const steps = deps.steps ? STEPS.filter((s) => deps.steps?.includes(s.name)) : STEPS;
+    let stoppedBy = null;
+    for (const step of steps) {
       await settlePrevious();
-      const result = await runStep(step, context);
-      await returnToScenario(result, context);
+      /** @type {StepResult & { maybeLeft?: string[] }} */
+      let result;
+      try {
+        result = await runStep(step, context);
+        await returnToScenario(result, context);
+      } catch (error) {
+        if (!(error instanceof AppDied)) throw error;
+        stoppedBy = `Site Viewer (pid ${pid}) died during the step ${step.name}: ${error.message}.`;
+        results.push({
+          step: step.name,
+          title: step.title,
+          problems: [`Site Viewer died: ${error.message}`],
+        });
+        break;
+      }
       results.push(result);
     }
+    if (stoppedBy) {
+      const { maybeLeft: _, ...last } = /** @type {StepResult & { maybeLeft?: string[] }} */ (
+        results.at(-1)
+      );
+      say(formatStep(last));
+      const left = steps.length - results.length;
+      say(`Stopped: ${stoppedBy}${left ? ` ${left} steps were not run.` : ''}`);
+      return 1;
+    }
     await settlePrevious();
-    out.figures.policyAnswer = await measurePolicyAnswer(context).catch((error) => {
-      say(`The policy's answer time was not measured: ${firstLine(error)}`);
-      return undefined;
-    });
-    if (out.figures.policyAnswer) {
-      const library = (
-        await device(['logcat', '-d', '-v', 'threadtime', '-v', 'epoch', '-s', FAIL_OPEN_TAG])
-      ).stdout;
-      out.figures.policyAnswer.failOpenLogged = countFailOpen(parseThreadtime(library), pid);
+    if (deps.steps === undefined || deps.steps.includes('taps')) {
+      try {
+        const { lost, ...answer } = await measurePolicyAnswer(context);
+        out.figures.policyAnswer = { ...answer, failOpenLogged: countFailOpen(log.entries, pid) };
+        if (lost) say(`The policy's answer time may be short of taps: ${app.LOST}.`);
+      } catch (error) {
+        if (error instanceof Interrupted) throw error;
+        if (error instanceof AppDied) {
+          say(`Stopped: Site Viewer (pid ${pid}) died during the taps: ${error.message}.`);
+          return 1;
+        }
+        say(`The policy's answer time was not measured: ${firstLine(error)}`);
+      }
     }
     for (const line of formatFigures(out.figures)) say(line);
     say(formatSummary(results));
-    return results.some((r) => r.problems.length > 0) ? 1 : 0;
+    return results.some((r) => r.problems.length > 0 || (r.unsure?.length ?? 0) > 0) ? 1 : 0;
   } finally {
+    signal?.removeEventListener('abort', closeBrowser);
+    death?.stop();
+    log?.stop();
     await browser?.close().catch(() => {});
-    await device(['exec-out', 'rm -f /data/local/tmp/site-viewer-check-*.xml']).catch(() => {});
+    await cleanup(['exec-out', `rm -f ${dumpFile}`]).catch(() => {});
     await undo.run();
   }
 }
 
-/** @param {string[]} argv */
-async function main(argv) {
+const SIGNAL_CODES = /** @type {const} */ ({ SIGINT: 130, SIGTERM: 143 });
+
+/**
+ * @param {string[]} argv
+ * @param {Deps & { signals?: NodeJS.EventEmitter }} [deps] signals: where SIGINT and SIGTERM come
+ *   from
+ */
+async function main(argv, { signals = process, ...deps } = {}) {
   /** @type {{ lines: string[], figures: import('./figures').Figures }} */
   const out = { lines: [], figures: {} };
+  const controller = new AbortController();
+  /** @param {NodeJS.Signals} signal */
+  const onSignal = (signal) => {
+    // A second one ends the check at once.
+    if (controller.signal.aborted) process.exit(SIGNAL_CODES[/** @type {'SIGINT'} */ (signal)]);
+    console.error(`Device check interrupted (${signal}); undoing what it set up.`);
+    controller.abort(signal);
+  };
+  for (const name of Object.keys(SIGNAL_CODES)) signals.on(name, onSignal);
   /** @type {Options | undefined} */
   let options;
   let code;
@@ -394,21 +580,29 @@ async function main(argv) {
       console.log(USAGE);
       return 0;
     }
-    code = await run(options, out);
+    code = await run(options, out, { ...deps, signal: controller.signal });
   } catch (error) {
-    const text =
-      error instanceof CheckStopped
+    const reason = /** @type {'SIGINT' | 'SIGTERM'} */ (controller.signal.reason);
+    const text = controller.signal.aborted
+      ? `Device check interrupted (${reason}): what it set up on the device and here was undone; the steps so far are above.`
+      : error instanceof CheckStopped
         ? `Device check stopped, nothing was checked: ${error.message}`
         : `Device check failed to run: ${/** @type {Error} */ (error)?.stack ?? error}`;
     console.error(text);
     out.lines.push(text);
-    code = error instanceof CheckStopped ? 2 : 1;
+    code = controller.signal.aborted
+      ? (SIGNAL_CODES[reason] ?? 130)
+      : error instanceof CheckStopped
+        ? 2
+        : 1;
+  } finally {
+    for (const name of Object.keys(SIGNAL_CODES)) signals.off(name, onSignal);
   }
   if (options?.reportDir) await writeReport(options.reportDir, out.lines.join('\n'), out.figures);
   return code;
 }
 
-module.exports = { parseArgs };
+module.exports = { main, parseArgs, run };
 
 if (require.main === module) {
   main(process.argv.slice(2)).then((code) => process.exit(code));

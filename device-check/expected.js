@@ -5,30 +5,14 @@ const {
   navigationText,
   pageFinishedText,
   pageStartedText,
-  progressText,
   resourceErrorText,
   urlChangeText,
 } = require('../src/view/pageEventLog.ts');
 
 const PROGRESS = /^WebView is loading \(progress : \d{1,3}%\)$/;
 
-// Each single-line text, and the first line of the error text, begins with one of these: the
-// app's texts up to their first value.
-const TEXT_STARTS = [
-  progressText(0).replace(/0%\)$/, ''),
-  pageStartedText(''),
-  pageFinishedText(''),
-  urlChangeText(''),
-  navigationText('navigate', ''),
-  navigationText('prevent', ''),
-  'Page resource error:',
-];
-
 /** @param {string} line */
 const isProgressText = (line) => PROGRESS.test(line);
-
-/** @param {string} line */
-const startsAppText = (line) => TEXT_STARTS.some((start) => line.startsWith(start));
 
 // What a whole step logs, apart from progress lines.
 
@@ -71,6 +55,5 @@ module.exports = {
   pageLoad,
   pageStartedText,
   resourceErrorText,
-  startsAppText,
   urlChangeText,
 };

@@ -2,17 +2,18 @@
 // The figures only a device can give: how fast the app starts, how fast the navigation policy
 // answers, how soon a post shows. They are printed and kept, never held to a limit.
 
+const { LIBRARY_TAG } = require('./deviceLog');
+
 // The library lets a navigation go ahead when the policy has not answered within this, and says
-// so in the log under its own tag (RNCWebViewClient.shouldOverrideUrlLoading).
+// so in the log (RNCWebViewClient.shouldOverrideUrlLoading, through FLog).
 const FAIL_OPEN_MS = 250;
-const FAIL_OPEN_TAG = 'RNCWebViewClient';
 const FAIL_OPEN_TEXT = 'Did not receive response to shouldOverrideUrlLoading in time';
 
 /**
- * @typedef {{ launchState: string | null, totalTimeMs: number | null, startPageMs: number | null, startPage: string }} ColdStart
+ * @typedef {{ launchState: string | null, totalTimeMs: number | null, startPageMs: number | null, startPage: string, firstPage: string | null }} ColdStart
  * @typedef {{ samplesMs: number[], p50Ms: number | null, p95Ms: number | null, failOpenMs: number, overFailOpen: number, missed: number, failOpenLogged?: number }} PolicyAnswer
- * @typedef {{ fromMs: number, toMs: number, dumpMs: number }} SnackbarShown
- * @typedef {{ coldStart?: ColdStart, policyAnswer?: PolicyAnswer, snackbarShown?: SnackbarShown | null }} Figures
+ * @typedef {{ fromMs: number | null, toMs: number | null, dumpMs: number, slowestDumpMs: number, failedDumps: number, dumps: number }} SnackbarShown
+ * @typedef {{ coldStart?: ColdStart, policyAnswer?: PolicyAnswer, snackbarShown?: SnackbarShown }} Figures
  */
 
 /**
@@ -29,7 +30,7 @@ function percentile(values, p) {
  * From each tap's time in the page to its "allowing navigation to" line, both by the device's
  * clock.
  * @param {{ url: string, at: number }[]} taps
- * @param {import('./logcat').LogEntry[]} entries
+ * @param {import('./deviceLog').LogEntry[]} entries
  * @param {(url: string) => string} allowingText
  * @returns {PolicyAnswer}
  */
@@ -54,12 +55,11 @@ function policyAnswer(taps, entries, allowingText) {
 
 /**
  * How often the library logged that it let a navigation through unanswered, in this process.
- * @param {import('./logcat').LogEntry[]} entries @param {number} pid
+ * @param {import('./deviceLog').LogEntry[]} entries @param {number} pid
  */
 const countFailOpen = (entries, pid) =>
-  entries.filter(
-    (e) => e.pid === pid && e.tag === FAIL_OPEN_TAG && e.text.startsWith(FAIL_OPEN_TEXT),
-  ).length;
+  entries.filter((e) => e.pid === pid && e.tag === LIBRARY_TAG && e.text.startsWith(FAIL_OPEN_TEXT))
+    .length;
 
 /** @param {number | null | undefined} ms */
 const show = (ms) => (ms == null ? 'not measured' : `${Math.round(ms)} ms`);
@@ -70,7 +70,12 @@ function formatFigures({ coldStart, policyAnswer: answer, snackbarShown }) {
   if (coldStart) {
     lines.push(
       `  cold start: am start -W TotalTime ${show(coldStart.totalTimeMs)} (${coldStart.launchState ?? 'launch state not given'}); ` +
-        `launch to "Page finished loading: ${coldStart.startPage}" ${show(coldStart.startPageMs)}`,
+        `launch to the first "Page finished loading" ${show(coldStart.startPageMs)}` +
+        (coldStart.firstPage === null
+          ? ` (none came; the start page is ${coldStart.startPage})`
+          : coldStart.firstPage === coldStart.startPage
+            ? ` (${coldStart.firstPage})`
+            : ` (${coldStart.firstPage}, reached from the start page ${coldStart.startPage})`),
     );
   }
   if (answer) {
@@ -83,15 +88,19 @@ function formatFigures({ coldStart, policyAnswer: answer, snackbarShown }) {
           : `; the library logged letting ${answer.failOpenLogged} navigations through unanswered during the run`),
     );
   }
-  if (snackbarShown !== undefined) {
+  if (snackbarShown) {
+    const dumps =
+      `${snackbarShown.dumps} dumps took about ${show(snackbarShown.dumpMs)}, the slowest ` +
+      `${show(snackbarShown.slowestDumpMs)}` +
+      (snackbarShown.failedDumps ? `, ${snackbarShown.failedDumps} of them failed` : '');
     lines.push(
-      snackbarShown
+      snackbarShown.toMs !== null
         ? `  Toaster post to its snack bar on screen: between ${show(snackbarShown.fromMs)} and ${show(snackbarShown.toMs)} ` +
-            `(the screen is read once a dump; dumps took about ${show(snackbarShown.dumpMs)})`
-        : '  Toaster post to its snack bar on screen: not measured (the first snack bar was not seen)',
+            `(the screen is read once a dump; ${dumps})`
+        : `  Toaster post to its snack bar on screen: not measured (the first snack bar was not seen; ${dumps})`,
     );
   }
   return lines;
 }
 
-module.exports = { FAIL_OPEN_TAG, countFailOpen, formatFigures, percentile, policyAnswer };
+module.exports = { countFailOpen, formatFigures, percentile, policyAnswer };

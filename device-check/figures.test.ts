@@ -1,16 +1,15 @@
 import { navigationText } from './expected';
 import { countFailOpen, formatFigures, percentile, policyAnswer } from './figures';
-import { parseThreadtime } from './logcat';
-import type { LogEntry } from './logcat';
+import type { LogEntry } from './deviceLog';
 
-const entry = (epochMs: number, text: string): LogEntry => ({
-  time: (epochMs / 1000).toFixed(3),
+const entry = (epochMs: number, text: string, more: Partial<LogEntry> = {}): LogEntry => ({
   epochMs,
   pid: 4321,
   tid: 4400,
-  level: 'I',
+  priority: 4,
   tag: 'ReactNativeJS',
   text,
+  ...more,
 });
 const allowing = (url: string) => navigationText('navigate', url);
 
@@ -58,14 +57,22 @@ describe('policyAnswer', () => {
 });
 
 // The library's own warning when it lets a navigation through unanswered, as FLog writes it
-// (react-native-webview's RNCWebViewClient).
+// (react-native-webview's RNCWebViewClient through fbcore's FLogDefaultLoggingDelegate, whose
+// tag is its application tag, "unknown", a colon and the class's tag).
 describe('countFailOpen', () => {
+  const FAIL_OPEN =
+    'Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.';
   it("counts the app's own warnings only", () => {
     const log = [
-      '1718359201.100  4321  4400 W RNCWebViewClient: Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
-      '1718359202.100   999  1000 W RNCWebViewClient: Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
-      "1718359203.100  4321  4400 W RNCWebViewClient: Couldn't use blocking synchronous call for onShouldStartLoadWithRequest due to debugging or missing Catalyst instance, falling back to old event-and-load.",
-    ].join('\n');
-    expect(countFailOpen(parseThreadtime(log), 4321)).toBe(1);
+      entry(1, FAIL_OPEN, { tag: 'unknown:RNCWebViewClient', priority: 5 }),
+      entry(2, FAIL_OPEN, { tag: 'unknown:RNCWebViewClient', priority: 5, pid: 999 }),
+      entry(
+        3,
+        "Couldn't use blocking synchronous call for onShouldStartLoadWithRequest due to debugging or missing Catalyst instance, falling back to old event-and-load.",
+        { tag: 'unknown:RNCWebViewClient', priority: 5 },
+      ),
+      entry(4, FAIL_OPEN),
+    ];
+    expect(countFailOpen(log, 4321)).toBe(1);
   });
 });

@@ -44,13 +44,22 @@ async function coldStart(device, packageId, waitMs) {
 }
 
 /**
- * The system's record of the launch in its log, "START u0 {… cmp=PKG/… } from uid 2000", with
- * the device's time (logcat -v epoch).
- * @param {import('./logcat').LogEntry[]} entries @param {string} packageId
+ * The system's record of the launch in its log, "START u0 {… cmp=PKG/… } from uid 2000"
+ * (ActivityTaskManager; ActivityManager before Android 10).
+ * @param {import('./deviceLog').LogEntry} entry @param {string} packageId
  */
-const findLaunch = (entries, packageId) =>
-  entries
-    .filter((e) => e.text.startsWith('START u0 ') && e.text.includes(`cmp=${packageId}/`))
-    .at(-1) ?? null;
+const isLaunch = (entry, packageId) =>
+  entry.text.startsWith('START u0 ') && entry.text.includes(`cmp=${packageId}/`);
 
-module.exports = { coldStart, findLaunch, parseAmStart };
+/**
+ * The system's line when the app's process goes: "Process PKG (pid N) has died: fg  TOP " when
+ * it died by itself, "Killing N:PKG/u0a123 (adj 0): reason" when the system ended it (AOSP's
+ * ActivityManagerService.appDiedLocked and ProcessRecord.killLocked).
+ * @param {import('./deviceLog').LogEntry} entry @param {string} packageId @param {number} pid
+ */
+const isDeath = (entry, packageId, pid) =>
+  entry.tag === 'ActivityManager' &&
+  (entry.text.startsWith(`Process ${packageId} (pid ${pid}) has died`) ||
+    entry.text.startsWith(`Killing ${pid}:${packageId}/`));
+
+module.exports = { coldStart, isDeath, isLaunch, parseAmStart };

@@ -1,5 +1,4 @@
-import { findLaunch, parseAmStart } from './launch';
-import { parseThreadtime } from './logcat';
+import { isDeath, isLaunch, parseAmStart } from './launch';
 
 // `am start -W` as AOSP's ActivityManagerShellCommand prints it: from Android 10 with
 // LaunchState, before it with ThisTime, and its error for a package with no launcher activity.
@@ -49,20 +48,41 @@ describe('parseAmStart', () => {
   });
 });
 
-// The system's record of a launch (ActivityTaskManager from Android 10, with the extras that
-// Android 13 adds), under -v threadtime -v epoch.
-describe('findLaunch', () => {
-  const LOG = [
-    '1718359200.010  1510  3001 I ActivityTaskManager: START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 pkg=com.other cmp=com.other/.Main} from uid 2000',
-    '1718359201.250  1510  3001 I ActivityTaskManager: START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 pkg=org.siteviewer.app cmp=org.siteviewer.app/.MainActivity} with LAUNCH_MULTIPLE from uid 2000 (BAL_ALLOW_PERMISSION) result code=0',
-    '1718359202.900  1510  1620 I ActivityTaskManager: Displayed org.siteviewer.app/.MainActivity for user 0: +1s532ms',
-  ].join('\n');
+// The system's lines as logcat hands them on (tag and message apart): a launch (ActivityTaskManager
+// from Android 10, with the extras that Android 13 adds) and a process's end (ActivityManager).
+describe('the system lines about the app', () => {
+  const line = (tag: string, text: string) => ({
+    epochMs: 0,
+    pid: 560,
+    tid: 1800,
+    priority: 4,
+    tag,
+    text,
+  });
+  const APP = 'org.siteviewer.app';
 
-  it("finds the app's own start, with the device's time", () => {
-    expect(findLaunch(parseThreadtime(LOG), 'org.siteviewer.app')?.epochMs).toBe(1718359201250);
+  it.each([
+    [
+      "another app's start",
+      'START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 pkg=com.other cmp=com.other/.Main} from uid 2000',
+      false,
+    ],
+    [
+      'its start',
+      `START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 pkg=${APP} cmp=${APP}/.MainActivity} with LAUNCH_MULTIPLE from uid 2000 (BAL_ALLOW_PERMISSION) result code=0`,
+      true,
+    ],
+    ['its activity drawn', `Displayed ${APP}/.MainActivity for user 0: +1s532ms`, false],
+  ])('tell %s: %s', (_, text, launch) => {
+    expect(isLaunch(line('ActivityTaskManager', text), APP)).toBe(launch);
   });
 
-  it('finds none for an app that was not started', () => {
-    expect(findLaunch(parseThreadtime(LOG), 'org.example')).toBeNull();
+  it.each([
+    [`Process ${APP} (pid 4321) has died: fg  TOP `, 4321, true],
+    [`Killing 4321:${APP}/u0a123 (adj 0): stop ${APP} due to from pid 2893`, 4321, true],
+    [`Process ${APP} (pid 4000) has died: cch+ 5 CEM`, 4321, false],
+    [`Process com.other (pid 4321) has died: fg  TOP `, 4321, false],
+  ])('tell the death line %j of pid %i: %s', (text, pid, death) => {
+    expect(isDeath(line('ActivityManager', text), APP, pid)).toBe(death);
   });
 });

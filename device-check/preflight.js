@@ -25,15 +25,15 @@ function parseDevices(output) {
 /**
  * Polls `probe` until it gives a value or `waitMs` has passed, sleeping between tries.
  * @template T
- * @param {() => Promise<T | null>} probe @param {number} waitMs
+ * @param {() => Promise<T | null>} probe @param {number} waitMs @param {number} [pollMs]
  * @returns {Promise<T | null>}
  */
-async function poll(probe, waitMs) {
+async function poll(probe, waitMs, pollMs = 500) {
   const end = Date.now() + waitMs;
   for (;;) {
     const value = await probe();
     if (value !== null || Date.now() >= end) return value;
-    await sleep(500);
+    await sleep(pollMs);
   }
 }
 
@@ -87,23 +87,31 @@ const SYSTEM_STARTING = /Could not access the Package Manager|Can't find service
 
 /**
  * @param {import('./adb').Adb} adb
- * @param {{ serial?: string, waitMs: number, packageId: string }} options
+ * @param {{ serial?: string, waitMs: number, packageId: string, pollMs?: number }} options
  * @returns {Promise<{ serial: string }>}
  */
-async function preflight(adb, { serial: wanted, waitMs, packageId }) {
+async function preflight(adb, { serial: wanted, waitMs, packageId, pollMs }) {
   const serial = await pickDevice(adb, wanted);
   const device = onDevice(adb, serial);
 
-  const booted = await poll(async () => {
-    const { stdout } = await device(['shell', 'getprop', 'sys.boot_completed']);
-    return stdout.trim() === '1' ? true : null;
-  }, waitMs);
+  const booted = await poll(
+    async () => {
+      const { stdout } = await device(['shell', 'getprop', 'sys.boot_completed']);
+      return stdout.trim() === '1' ? true : null;
+    },
+    waitMs,
+    pollMs,
+  );
   /** @type {import('./adb').AdbResult | null} */
   const installed = booted
-    ? await poll(async () => {
-        const result = await device(['shell', 'pm', 'path', packageId]);
-        return SYSTEM_STARTING.test(result.stdout + result.stderr) ? null : result;
-      }, waitMs)
+    ? await poll(
+        async () => {
+          const result = await device(['shell', 'pm', 'path', packageId]);
+          return SYSTEM_STARTING.test(result.stdout + result.stderr) ? null : result;
+        },
+        waitMs,
+        pollMs,
+      )
     : null;
   if (!installed) {
     throw new CheckStopped(

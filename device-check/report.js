@@ -5,21 +5,43 @@ const { mkdir, writeFile } = require('node:fs/promises');
 const path = require('node:path');
 
 /**
- * @typedef {{ step: string, title: string, problems: string[], note?: string }} StepResult
+ * @typedef {{ step: string, title: string, problems: string[], unsure?: string[], note?: string, record?: boolean }} StepResult
+ *   problems: what the app did wrong; unsure: what the device could not show, so that the step
+ *   is neither passed nor failed; record: a step that records what the device does
  */
 
 /** @param {StepResult} result */
-function formatStep({ step, title, problems, note }) {
-  const head = `${problems.length === 0 ? 'PASS' : 'FAIL'} ${step}: ${title}`;
-  return [note ? `${head} (${note})` : head, ...problems.map((p) => `       - ${p}`)].join('\n');
+function status({ problems, unsure = [], record }) {
+  if (problems.length > 0) return 'FAIL';
+  if (unsure.length > 0) return 'UNSURE';
+  return record ? 'SEEN' : 'PASS';
+}
+
+/** @param {StepResult} result */
+function formatStep(result) {
+  const { step, title, problems, unsure = [], note } = result;
+  const head = `${status(result)} ${step}: ${title}`;
+  return [
+    note ? `${head} (${note})` : head,
+    ...problems.map((p) => `       - ${p}`),
+    ...unsure.map((u) => `       ? ${u}`),
+  ].join('\n');
 }
 
 /** @param {StepResult[]} results */
 function formatSummary(results) {
-  const failed = results.filter((r) => r.problems.length > 0).length;
-  return failed === 0
-    ? `All ${results.length} steps passed.`
-    : `${failed} of ${results.length} steps failed.`;
+  const judged = results.filter((r) => status(r) !== 'SEEN');
+  const failed = judged.filter((r) => status(r) === 'FAIL').length;
+  const unsure = judged.filter((r) => status(r) === 'UNSURE').length;
+  if (failed === 0 && unsure === 0) return `All ${judged.length} steps passed.`;
+  return [
+    failed ? `${failed} of ${judged.length} steps failed.` : '',
+    unsure
+      ? `${unsure} of ${judged.length} steps could not be judged on this device (see "?" above); they did not pass.`
+      : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
 }
 
 /**

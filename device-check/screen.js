@@ -26,9 +26,11 @@ const isKeyguard = (window) =>
 
 /**
  * @param {import('./adb').Adb} device
+ * @param {import('./adb').Adb} [restorer] the adb that puts it back (one that an interruption
+ *   leaves working)
  * @returns {Promise<{ restore: () => Promise<void> }>}
  */
-async function keepAwake(device) {
+async function keepAwake(device, restorer = device) {
   const before = (
     await device(['shell', 'settings', 'get', 'global', 'stay_on_while_plugged_in'])
   ).stdout.trim();
@@ -42,8 +44,8 @@ async function keepAwake(device) {
     restore: async () => {
       // Never set reads as "null", which means off.
       const value = /^\d+$/.test(before) ? before : '0';
-      await device(['shell', 'settings', 'put', 'global', 'stay_on_while_plugged_in', value]);
-      if (asleep) await device(['shell', 'input', 'keyevent', 'KEYCODE_SLEEP']);
+      await restorer(['shell', 'settings', 'put', 'global', 'stay_on_while_plugged_in', value]);
+      if (asleep) await restorer(['shell', 'input', 'keyevent', 'KEYCODE_SLEEP']);
     },
   };
 }

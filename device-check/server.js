@@ -22,9 +22,9 @@ const MAX_DELAY_MS = 2000;
 
 /**
  * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
- * @param {{ blockedRedirect?: string }} options
+ * @param {{ blockedRedirect?: string, delayScale?: number }} options
  */
-async function handle(req, res, { blockedRedirect }) {
+async function handle(req, res, { blockedRedirect, delayScale = 1 }) {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   // A fixed target, set by the check: the server redirects nowhere else.
   if (url.pathname === '/redirect-to-blocked' && blockedRedirect) {
@@ -38,7 +38,7 @@ async function handle(req, res, { blockedRedirect }) {
   }
   const name = path.posix.normalize(url.pathname).replace(/^\/+/, '');
   const type = TYPES[path.extname(name)];
-  const delay = Math.min(Number(url.searchParams.get('delay')) || 0, MAX_DELAY_MS);
+  const delay = Math.min(Number(url.searchParams.get('delay')) || 0, MAX_DELAY_MS) * delayScale;
   if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
   let body;
   try {
@@ -75,13 +75,14 @@ async function listen(server, scheme) {
   };
 }
 
-/** @param {{ blockedRedirect?: string }} options */
+/** @param {{ blockedRedirect?: string, delayScale?: number }} options */
 const handler = (options) => (/** @type {any} */ req, /** @type {any} */ res) =>
   void handle(req, res, options);
 
 /**
  * The fixture site over plain http, on a free port of 127.0.0.1.
- * @param {{ blockedRedirect?: string }} [options] where /redirect-to-blocked leads
+ * @param {{ blockedRedirect?: string, delayScale?: number }} [options] where
+ *   /redirect-to-blocked leads; how long the pages' loads are held, as a part of their own delay
  */
 const serveSite = (options = {}) => listen(http.createServer(handler(options)), 'http');
 

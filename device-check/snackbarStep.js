@@ -1,12 +1,14 @@
 // @ts-check
 // The snack-bar step on a device: posts the texts, reads the screen with uiautomator until the
-// last is due to have gone, and judges what it saw; again when the dumps could not tell.
-const { firstLine, sleep } = require('./adb');
-const { judgeSnackbars, schedule } = require('./snackbars');
+// last is due to have gone, and judges what it saw; again while the dumps could not tell. A dump
+// that fails or takes long is the device's: it tells nothing, and the posts go out again.
+const { firstLine, Interrupted, sleep } = require('./adb');
+const { judgeSnackbars, nextDumpAt, schedule, stillUnsure } = require('./snackbars');
 const { dumpCommand, parseHierarchy, readDumpOutput, snackbarTexts } = require('./uiDump');
 
-// Posts again when the dumps could not tell once from twice, up to this many rounds.
-const SNACKBAR_ROUNDS = 3;
+// Rounds of the same posts at most; each later one starts its dumps at the moment that can
+// settle what is still unsure, so that slow dumps read the screen where it matters.
+const SNACKBAR_ROUNDS = 5;
 
 /**
  * @typedef {import('./check').Context} Context
@@ -16,15 +18,18 @@ const SNACKBAR_ROUNDS = 3;
  * Reads the screen's snack bars until the posted ones are due to have gone.
  * @param {Context} context @param {number} until this machine's clock
  */
-async function readSnackbars({ device, packageId, dumpFile }, until) {
+async function readSnackbars({ device, packageId, dumpFile, signal }, until) {
   /** @type {import('./snackbars').Poll[]} */
   const polls = [];
   /** @type {string[]} */
   const failures = [];
+  /** @type {number[]} */
+  const durations = [];
   while (Date.now() < until) {
     const start = Date.now();
     const result = await device(['exec-out', dumpCommand(dumpFile)]);
     const end = Date.now();
+    durations.push(end - start);
     const dump = readDumpOutput(result.stdout + result.stderr);
     try {
       if ('error' in dump) throw new Error(dump.error);
@@ -32,58 +37,82 @@ async function readSnackbars({ device, packageId, dumpFile }, until) {
     } catch (error) {
       failures.push(firstLine(error).slice(0, 300));
       // A failing dump can return at once; never spin on it.
-      await sleep(500);
+      if (signal?.aborted) throw new Interrupted(String(signal.reason));
+      await sleep(100);
     }
   }
-  return { polls, failures };
+  return { polls, failures, durations };
 }
 
+/** @param {number[]} values */
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
 /**
- * Posts the texts and judges the snack bars, again when the dumps could not tell.
+ * Posts the texts and judges the snack bars, again while the dumps could not tell.
  * @param {import('./steps').Step} step @param {Context} context
- * @returns {Promise<{ outcome: unknown, problems: string[], note?: string }>}
+ * @returns {Promise<{ outcome: unknown, problems: string[], unsure: string[], note?: string }>}
  */
 async function runSnackbarStep(step, context) {
   const posted = /** @type {string[]} */ (step.snackbars);
+  const pace = context.pace.snackbar;
+  /** @type {import('./snackbars').Judged[]} */
+  const rounds = [];
   /** @type {string[]} */
-  const unsure = [];
+  const failures = [];
+  /** @type {number[]} */
+  const durations = [];
   let outcome;
+  /** @type {import('./snackbars').Span | null} */
+  let firstShownMs = null;
+  const figure = () => {
+    context.figures.snackbarShown = {
+      fromMs: firstShownMs?.from ?? null,
+      toMs: firstShownMs?.to ?? null,
+      dumpMs: median(durations),
+      slowestDumpMs: Math.max(0, ...durations),
+      failedDumps: failures.length,
+      dumps: durations.length,
+    };
+  };
+  const failed = () =>
+    failures.length > 0
+      ? `${failures.length} of ${durations.length} dumps failed (${failures[0]})`
+      : undefined;
   for (let round = 1; round <= SNACKBAR_ROUNDS; round++) {
     const from = Date.now();
     outcome = await step.act(context.page, context.fixture);
     const postedAt = { from, to: Date.now() };
-    const { polls, failures } = await readSnackbars(
-      context,
-      schedule(posted.length, postedAt).until,
-    );
-    if (polls.length === 0) {
-      return {
-        outcome,
-        problems: [`uiautomator never gave a dump: ${failures[0] ?? 'no output'}`],
-      };
-    }
-    const judged = judgeSnackbars(polls, posted, postedAt);
-    if (round === 1) {
-      const durations = polls.map((p) => p.end - p.start).sort((a, b) => a - b);
-      const dumpMs = durations[Math.floor(durations.length / 2)] ?? 0;
-      context.figures.snackbarShown = judged.firstShownMs
-        ? { fromMs: judged.firstShownMs.from, toMs: judged.firstShownMs.to, dumpMs }
-        : null;
-    }
-    const failed = failures.length > 0 ? [`${failures.length} dumps failed: ${failures[0]}`] : [];
+    const startAt =
+      round === 1
+        ? 0
+        : (nextDumpAt(rounds, posted, median(durations), postedAt.to - postedAt.from, pace) ?? 0);
+    await sleep(Math.max(0, postedAt.from + startAt - Date.now()));
+    const read = await readSnackbars(context, schedule(posted.length, postedAt, pace).until);
+    failures.push(...read.failures);
+    durations.push(...read.durations);
+    const judged = judgeSnackbars(read.polls, posted, postedAt, pace);
+    rounds.push(judged);
+    firstShownMs ??= judged.firstShownMs;
+    figure();
     if (judged.problems.length > 0) {
-      return { outcome, problems: judged.problems, note: failed[0] };
+      return { outcome, problems: judged.problems, unsure: [], note: failed() };
     }
-    if (judged.unsure.length === 0) {
-      return {
-        outcome,
-        problems: [],
-        note: round > 1 ? `sure in round ${round}: ${unsure.join('; ')}` : failed[0],
-      };
+    const unsure = stillUnsure(rounds, posted);
+    if (unsure.length === 0) {
+      const notes = [round > 1 ? `sure after ${round} rounds` : undefined, failed()];
+      return { outcome, problems: [], unsure: [], note: notes.filter(Boolean).join('; ') };
     }
-    unsure.push(`round ${round} could not tell once from twice for ${judged.unsure.join(', ')}`);
+    await sleep(pace.showMs);
   }
-  return { outcome, problems: unsure };
+  const slow = `the dumps took about ${median(durations)} ms, the slowest ${Math.max(...durations)} ms`;
+  return {
+    outcome,
+    problems: [],
+    unsure: [
+      ...stillUnsure(rounds, posted),
+      `after ${SNACKBAR_ROUNDS} rounds; ${failed() ?? slow}`,
+    ],
+  };
 }
 
-module.exports = { runSnackbarStep };
+module.exports = { SNACKBAR_ROUNDS, runSnackbarStep };

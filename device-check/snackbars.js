@@ -4,48 +4,39 @@
 // only after a second of accessibility quiet), so a text shown twice looks like one sighting.
 // What does show is when: the app shows the posts one after another for a fixed time each, so a
 // text shown twice, one left out or two swapped put the wrong text on screen at some moment.
-
-const {
-  SNACKBAR_ENTER_MS,
-  SNACKBAR_EXIT_MS,
-  SNACKBAR_SHOW_MS,
-} = require('../src/snackbar/timing.ts');
-
-// How long the app shows one snack bar, in and out included.
-const SNACKBAR_MS = SNACKBAR_ENTER_MS + SNACKBAR_SHOW_MS + SNACKBAR_EXIT_MS;
-// From the post to the first snack bar (the bridge, a render), and per snack bar after it.
-const FIRST_LAG_MS = 600;
-const PER_SNACKBAR_LAG_MS = 150;
-// AOSP's `uiautomator dump` waits for 1 s without accessibility events before it reads the
-// screen (DumpCommand's waitForIdle(1000, 10000)), so it reads no earlier than that into a call.
-const READ_AFTER_MS = 1000;
+// What the dumps of one round cannot settle, a later round of the same posts may: the app shows
+// the same posts the same way each time, so what each round proves adds up.
+const { DEVICE_PACE } = require('./pace');
 
 /**
  * @typedef {{ start: number, end: number, texts: string[] }} Poll one dump: when the adb call ran
  *   (this machine's clock, ms) and the snack-bar texts it saw
  * @typedef {{ from: number, to: number }} Span
+ * @typedef {import('./pace').SnackbarPace} SnackbarPace
+ * @typedef {{ problems: string[], seen: boolean[], once: boolean[], firstShownMs: Span | null }} Judged
+ *   problems: what was wrong; seen: which posts a dump saw in their time; once: which posts a
+ *   dump showed gone by the time a second showing would still have been on screen
  */
 
 /**
  * When each posted text may be on screen, and when none may be.
  * @param {number} count @param {Span} posted when the page's posting call ran
+ * @param {SnackbarPace} [pace]
  */
-function schedule(count, posted) {
+function schedule(count, posted, pace = DEVICE_PACE.snackbar) {
+  const { showMs, firstLagMs, perLagMs } = pace;
   const shows = Array.from({ length: count }, (_, i) => ({
-    from: posted.from + i * SNACKBAR_MS,
-    to: posted.to + FIRST_LAG_MS + (i + 1) * (SNACKBAR_MS + PER_SNACKBAR_LAG_MS),
+    from: posted.from + i * showMs,
+    to: posted.to + firstLagMs + (i + 1) * (showMs + perLagMs),
   }));
   return {
     shows,
-    noneBefore: posted.to + FIRST_LAG_MS,
-    noneAfter: posted.from + count * SNACKBAR_MS,
+    noneBefore: posted.to + firstLagMs,
+    noneAfter: posted.from + count * showMs,
     // Until when to keep reading the screen, so that one shown too long is seen.
-    until: posted.to + FIRST_LAG_MS + (count + 1) * (SNACKBAR_MS + PER_SNACKBAR_LAG_MS),
+    until: posted.to + firstLagMs + (count + 1) * (showMs + perLagMs),
   };
 }
-
-/** When a poll may have read the screen. @param {Poll} poll @returns {Span} */
-const readSpan = ({ start, end }) => ({ from: Math.min(start + READ_AFTER_MS, end), to: end });
 
 /** @param {Span} a @param {Span} b */
 const overlaps = (a, b) => a.from <= b.to && b.from <= a.to;
@@ -54,18 +45,18 @@ const overlaps = (a, b) => a.from <= b.to && b.from <= a.to;
  * @param {Poll[]} polls in the order they ran
  * @param {string[]} posted
  * @param {Span} postedAt when the page's posting call ran (this machine's clock, ms)
- * @returns {{ problems: string[], unsure: string[], firstShownMs: Span | null }} problems: what
- *   was wrong; unsure: the texts no dump showed gone when a second showing would have been on
- *   screen, with that time; firstShownMs: from the post to the first snack bar on screen, as
- *   closely as the dumps tell
+ * @param {SnackbarPace} [pace]
+ * @returns {Judged}
  */
-function judgeSnackbars(polls, posted, postedAt) {
-  const { shows, noneBefore, noneAfter } = schedule(posted.length, postedAt);
+function judgeSnackbars(polls, posted, postedAt, pace = DEVICE_PACE.snackbar) {
+  const { shows, noneBefore, noneAfter } = schedule(posted.length, postedAt, pace);
+  /** When a poll may have read the screen. @param {Poll} poll @returns {Span} */
+  const readSpan = ({ start, end }) => ({ from: Math.min(start + pace.readAfterMs, end), to: end });
   const at = (/** @type {number} */ ms) => `+${((ms - postedAt.from) / 1000).toFixed(1)} s`;
   const list = (/** @type {string[]} */ texts) => texts.map((t) => JSON.stringify(t)).join(', ');
   /** @type {string[]} */
   const problems = [];
-  const seen = new Set();
+  const seen = posted.map(() => false);
   for (const poll of polls) {
     const read = readSpan(poll);
     const when = `at ${at(read.from)} to ${at(read.to)}`;
@@ -95,37 +86,26 @@ function judgeSnackbars(polls, posted, postedAt) {
           `${when}: ${JSON.stringify(text)} on screen, expected ${expected.join(' or ')}`,
         );
       }
-      for (const i of match) seen.add(i);
+      for (const i of match) seen[i] = true;
     }
   }
-  const longest = Math.max(0, ...polls.map((p) => p.end - p.start));
-  posted.forEach((text, i) => {
-    if (!seen.has(i)) {
-      problems.push(
-        `${JSON.stringify(text)} (post ${i + 1}) never seen on screen (the slowest dump took ${Math.round(longest)} ms)`,
+  // A text shown twice would still be on screen when the next is due, and the next would come
+  // later: a dump that read the next one before then shows it went in time. After the last one,
+  // a dump that read none once the one before it had surely gone (so the last had come) does.
+  const shownAs = (/** @type {Poll} */ poll, /** @type {string[]} */ texts) =>
+    JSON.stringify(poll.texts) === JSON.stringify(texts);
+  const once = shows.map((show, i) => {
+    const dueBy = show.from + 2 * pace.showMs;
+    if (i + 1 < posted.length) {
+      return polls.some(
+        (poll) => readSpan(poll).to <= dueBy && shownAs(poll, [posted[i + 1] ?? '']),
       );
     }
-  });
-  // A text shown twice would still be on screen when the next one is due: some dump must have
-  // seen the next one (or, after the last, none) before then, or nothing tells once from twice.
-  /** @type {string[]} */
-  const unsure = [];
-  shows.forEach((show, i) => {
-    const dueBy = show.from + 2 * SNACKBAR_MS;
-    const firstSeen = polls.findIndex(
-      (poll) => poll.texts.length === 1 && poll.texts[0] === posted[i],
-    );
-    const next = i + 1 < posted.length ? [posted[i + 1]] : [];
-    const moved = polls
-      .slice(firstSeen + 1)
-      .some(
-        (poll) => readSpan(poll).to <= dueBy && JSON.stringify(poll.texts) === JSON.stringify(next),
-      );
-    if (firstSeen !== -1 && !moved) {
-      unsure.push(
-        `${JSON.stringify(posted[i])} (no dump read the screen before ${at(dueBy)} after it)`,
-      );
-    }
+    const come = i > 0 ? (shows[i - 1]?.to ?? 0) : noneBefore;
+    return polls.some((poll) => {
+      const read = readSpan(poll);
+      return read.from > come && read.to <= dueBy && shownAs(poll, []);
+    });
   });
 
   const first = polls.findIndex((p) => p.texts.length === 1 && p.texts[0] === posted[0]);
@@ -140,7 +120,47 @@ function judgeSnackbars(polls, posted, postedAt) {
         to: firstPoll.end - postedAt.from,
       }
     : null;
-  return { problems, unsure, firstShownMs };
+  return { problems, seen, once, firstShownMs };
 }
 
-module.exports = { READ_AFTER_MS, SNACKBAR_MS, judgeSnackbars, schedule };
+/**
+ * What is still unsure once these rounds' evidence is added up: one text per post.
+ * @param {Judged[]} rounds @param {string[]} posted
+ */
+function stillUnsure(rounds, posted) {
+  return posted.flatMap((text, i) => {
+    const seen = rounds.some((r) => r.seen[i]);
+    const once = rounds.some((r) => r.once[i]);
+    if (seen && once) return [];
+    const what = seen
+      ? 'no dump read the screen early enough to tell once from twice'
+      : 'no dump read the screen while it was due';
+    return [`${JSON.stringify(text)} (post ${i + 1}): ${what}`];
+  });
+}
+
+/**
+ * When, after the posts, the next round's first dump should start so that it can settle what is
+ * still unsure: centred on a post's own time when no dump saw it, ending just before a second
+ * showing would still be on screen when none showed it gone. Null when nothing is unsure.
+ * @param {Judged[]} rounds @param {string[]} posted @param {number} dumpMs a dump's usual time
+ * @param {number} postMs how long the posting call took @param {SnackbarPace} [pace]
+ */
+function nextDumpAt(rounds, posted, dumpMs, postMs, pace = DEVICE_PACE.snackbar) {
+  const { shows, noneBefore } = schedule(posted.length, { from: 0, to: postMs }, pace);
+  const { showMs, readAfterMs } = pace;
+  for (let i = 0; i < posted.length; i++) {
+    const show = /** @type {Span} */ (shows[i]);
+    const dueBy = show.from + 2 * showMs;
+    if (!rounds.some((r) => r.seen[i])) {
+      const alone = { from: shows[i - 1]?.to ?? noneBefore, to: shows[i + 1]?.from ?? show.to };
+      return Math.max(0, (alone.from + alone.to) / 2 - (readAfterMs + dumpMs) / 2);
+    }
+    // As late as can still tell (a dump may take a tenth longer than usual): the later it
+    // reads, the surer the showing has ended.
+    if (!rounds.some((r) => r.once[i])) return Math.max(0, dueBy - 1.1 * dumpMs);
+  }
+  return null;
+}
+
+module.exports = { judgeSnackbars, nextDumpAt, schedule, stillUnsure };

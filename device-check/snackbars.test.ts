@@ -1,4 +1,8 @@
-import { READ_AFTER_MS, SNACKBAR_MS, judgeSnackbars, schedule } from './snackbars';
+import { DEVICE_PACE } from './pace';
+import { judgeSnackbars, nextDumpAt, schedule, stillUnsure } from './snackbars';
+
+const SNACKBAR_MS = DEVICE_PACE.snackbar.showMs;
+const READ_AFTER_MS = DEVICE_PACE.snackbar.readAfterMs;
 
 // A model of reading the screen while snack bars come and go: each `uiautomator dump` takes 1 to
 // 3 s (now and then 10 s on a busy screen), and reads the screen at some moment after its first
@@ -28,11 +32,17 @@ function showInTurn(texts: string[], next: () => number): Shown[] {
   });
 }
 
-function readScreen(screen: Shown[], next: () => number, slowDumpAt?: number) {
+function readScreen(
+  screen: Shown[],
+  next: () => number,
+  slowDumpAt?: number,
+  dumpMs = () => 1000 + next() * 2000,
+  delay = 0,
+) {
   const polls = [];
   const { until } = schedule(3, POSTED_AT);
-  for (let start = POSTED_AT.to, n = 0; start < until; n++) {
-    const end = start + (n === slowDumpAt ? 10_000 : 1000 + next() * 2000);
+  for (let start = POSTED_AT.to + delay, n = 0; start < until; n++) {
+    const end = start + (n === slowDumpAt ? 10_000 : dumpMs());
     const read = start + READ_AFTER_MS + next() * (end - start - READ_AFTER_MS);
     const texts = screen.filter((s) => s.from <= read && read < s.to).map((s) => s.text);
     polls.push({ start, end, texts });
@@ -55,7 +65,7 @@ describe('judgeSnackbars, over many runs of 1–3 s dumps', () => {
 
   // A run the dumps cannot settle is unsure, and the check posts again; it is never a pass.
   const clean = (result: ReturnType<typeof judgeSnackbars>) =>
-    result.problems.length === 0 && result.unsure.length === 0;
+    result.problems.length === 0 && stillUnsure([result], POSTED).length === 0;
 
   it('finds nothing wrong with the posts shown once each, in order, and is mostly sure', () => {
     let sure = 0;
@@ -92,22 +102,56 @@ describe('judgeSnackbars, over many runs of 1–3 s dumps', () => {
   });
 });
 
-describe('judgeSnackbars with a slow dump', () => {
-  // A 10 s dump can span a whole snack bar: that one is then not seen, and the check says so
-  // rather than passing what it could not see.
-  it('never passes a text it did not see, and blames the slow dump', () => {
-    let blamed = 0;
+describe('judgeSnackbars with slow dumps', () => {
+  // A 10 s dump can span a whole snack bar: that one is then not seen, which is the device's
+  // doing; the check says so and posts again rather than passing or failing it.
+  it('leaves a text it did not see unsure, never wrong', () => {
+    let unsure = 0;
     for (const seed of SEEDS) {
       const next = random(seed);
-      const polls = readScreen(showInTurn(POSTED, next), next, 1);
-      const { problems } = judgeSnackbars(polls, POSTED, POSTED_AT);
-      for (const problem of problems) {
-        expect(problem).toMatch(/never seen on screen \(the slowest dump took 10000 ms\)$/);
-      }
-      if (problems.length > 0) blamed++;
+      const result = judgeSnackbars(
+        readScreen(showInTurn(POSTED, next), next, 1),
+        POSTED,
+        POSTED_AT,
+      );
+      expect(result.problems).toEqual([]);
+      if (result.seen.includes(false)) unsure++;
     }
-    // The 10 s dump does cover a whole snack bar in some runs.
-    expect(blamed).toBeGreaterThan(0);
+    expect(unsure).toBeGreaterThan(0);
+  });
+
+  // Hosted emulators take about 5 s a dump: one round rarely settles every post, but rounds
+  // that read at other moments add up. What stays unsure is reported as such, never as a fault.
+  it('never fails a sound app over rounds of 5 s dumps, and mostly settles it', () => {
+    let settled = 0;
+    for (const seed of SEEDS) {
+      const next = random(seed);
+      const rounds = [];
+      for (
+        let round = 0;
+        round < 5 && (rounds.length === 0 || stillUnsure(rounds, POSTED).length > 0);
+        round++
+      ) {
+        // As the step does: each later round starts its dumps where they can settle the rest.
+        const delay =
+          round === 0 ? 0 : (nextDumpAt(rounds, POSTED, 5000, POSTED_AT.to - POSTED_AT.from) ?? 0);
+        const result = judgeSnackbars(
+          readScreen(
+            showInTurn(POSTED, next),
+            next,
+            undefined,
+            () => 4800 + next() * 400,
+            Math.max(0, delay - POSTED_AT.to),
+          ),
+          POSTED,
+          POSTED_AT,
+        );
+        expect(result.problems).toEqual([]);
+        rounds.push(result);
+      }
+      if (stillUnsure(rounds, POSTED).length === 0) settled++;
+    }
+    expect(settled / SEEDS.length).toBeGreaterThan(0.9);
   });
 });
 

@@ -5,13 +5,19 @@ const {
   allowedNavigation,
   blockedNavigation,
   failedNavigation,
-  isProgressText,
   navigationText,
+  pageFinishedText,
   pageLoad,
-  pageStartedText,
   resourceErrorText,
 } = require('./expected');
-const { allowedUrl, blockedUrl, prefixInQueryUrl, redirectUrl, scenarioUrl } = require('./urls');
+const {
+  allowedUrl,
+  blockedUrl,
+  openerUrl,
+  prefixInQueryUrl,
+  redirectUrl,
+  scenarioUrl,
+} = require('./urls');
 
 // .invalid never resolves, anywhere.
 const UNRESOLVABLE_URL = 'http://site-viewer-check.invalid/';
@@ -36,7 +42,6 @@ const NAME_NOT_RESOLVED = {
 /**
  * @typedef {import('./urls').Fixture} Fixture
  * @typedef {import('playwright-core').Page} Page
- * @typedef {{ problems: string[], note?: string }} Judged
  * @typedef {object} Step
  * @property {string} name
  * @property {string} title
@@ -45,12 +50,14 @@ const NAME_NOT_RESOLVED = {
  * @property {(fixture: Fixture) => string[]} logs what the app should log, progress aside
  * @property {unknown} [outcome] what the page should report
  * @property {(fixture: Fixture) => string} [target] the URL the page tries to open
+ * @property {(fixture: Fixture) => string[]} [maybe] lines the engine may add after those of
+ *   `logs`, at most once each: Chromium's WebView reports a finish for a main-frame navigation
+ *   that ends in ERR_ABORTED (a refused one, a 204), and whether a device's does is its own
  * @property {(fixture: Fixture) => string | null} [lands] where the view should be after the
  *   step; null for an error page
- * @property {(lines: string[], fixture: Fixture, shown: string) => Judged} [judge] judges the
- *   step's log lines and the URL the view shows, for a step whose log may take either of
- *   several forms (instead of comparing with `logs` and `lands`)
  * @property {string[]} [snackbars] the snack bars the step should show, in turn
+ * @property {(page: Page, fixture: Fixture) => Promise<string>} [describe] for a step that only
+ *   records what the device does: what it saw, once the log has settled
  */
 
 /** @param {Page} page @param {string} selector */
@@ -90,11 +97,17 @@ function loadStep() {
  * What a navigation should log and where it should leave the view.
  * @param {'allowed' | 'blocked' | 'unresolvable'} kind
  * @param {(fixture: Fixture) => string} target
- * @returns {Pick<Step, 'logs' | 'lands' | 'target'>}
+ * @returns {Pick<Step, 'logs' | 'lands' | 'target' | 'maybe'>}
  */
 function navigationOutcome(kind, target) {
-  if (kind === 'blocked')
-    return { target, logs: (f) => blockedNavigation(target(f)), lands: scenarioUrl };
+  if (kind === 'blocked') {
+    return {
+      target,
+      logs: (f) => blockedNavigation(target(f)),
+      maybe: (/** @type {Fixture} */ f) => [pageFinishedText(target(f))],
+      lands: scenarioUrl,
+    };
+  }
   if (kind === 'unresolvable') {
     return {
       target,
@@ -103,39 +116,6 @@ function navigationOutcome(kind, target) {
     };
   }
   return { target, logs: (f) => allowedNavigation(target(f)), lands: target };
-}
-
-/**
- * A server redirect into the blocked prefix. The policy is asked about the redirect and refuses
- * it; whether the engine then also reports a finish for the aborted load is the engine's
- * business, so the step records what the log showed and judges only what must hold.
- * @param {string[]} lines @param {Fixture} fixture @param {string} shown
- * @returns {Judged}
- */
-function judgeRedirect(lines, fixture, shown) {
-  const blocked = blockedUrl(fixture, 'redirect');
-  const count = (/** @type {string} */ text) => lines.filter((line) => line === text).length;
-  /** @type {string[]} */
-  const problems = [];
-  for (const [text, what] of [
-    [navigationText('navigate', redirectUrl(fixture)), 'the link to the redirect allowed'],
-    [navigationText('prevent', blocked), 'the redirect refused'],
-  ]) {
-    const times = count(/** @type {string} */ (text));
-    if (times !== 1)
-      problems.push(`${what} ${times} times, expected once: ${JSON.stringify(text)}`);
-  }
-  if (count(pageStartedText(blocked)) > 0) {
-    problems.push(`the blocked page started loading: ${JSON.stringify(pageStartedText(blocked))}`);
-  }
-  if (shown.startsWith(fixture.blockedPrefix)) {
-    problems.push(`the view shows the blocked page ${shown}`);
-  }
-  const logged = lines.filter((line) => !isProgressText(line));
-  return {
-    problems,
-    note: `logged: ${logged.map((line) => JSON.stringify(line)).join(', ') || 'nothing'}; shows ${shown}`,
-  };
 }
 
 /** @param {string} query */
@@ -194,7 +174,8 @@ const STEPS = [
       navigationText('navigate', redirectUrl(f)),
       ...blockedNavigation(blockedUrl(f, 'redirect')),
     ],
-    judge: judgeRedirect,
+    maybe: (f) => [pageFinishedText(blockedUrl(f, 'redirect'))],
+    lands: scenarioUrl,
   },
   {
     name: 'prefix-in-query',
@@ -227,6 +208,32 @@ const STEPS = [
     ...navigationOutcome('allowed', allowed('via=open')),
   },
   {
+    name: 'open-no-url',
+    title: 'window.open() with no URL: what the view shows then',
+    act: (page) => click(page, '#open-empty-button'),
+    logs: () => [],
+    describe: async (page) => `the view then showed ${page.url() || '(no URL)'}`,
+  },
+  {
+    name: 'opener',
+    title:
+      "window.open(url) from the top page: the opened page's window.opener, and window.close()",
+    act: async (page, fixture) => {
+      await click(page, '#opener-button');
+      await page.waitForURL(openerUrl(fixture), { waitUntil: 'load', timeout: 10_000 });
+    },
+    logs: () => [],
+    describe: async (page) => {
+      const seen = /** @type {{ opener: string, closed: boolean }} */ (
+        await page.evaluate('window.openerCheck()')
+      );
+      return (
+        `window.opener was ${seen.opener}; after window.close() the window ` +
+        `${seen.closed ? 'said it was closed' : 'stayed open'} and the view showed ${page.url()}`
+      );
+    },
+  },
+  {
     name: 'unresolvable',
     title: 'a host that does not resolve is logged as a main-frame error',
     act: (page) => navigate(page, UNRESOLVABLE_URL),
@@ -239,7 +246,6 @@ module.exports = {
   TOAST_TEXTS,
   UNRESOLVABLE_URL,
   callScenario,
-  judgeRedirect,
   loadStep,
   waitForToaster,
 };

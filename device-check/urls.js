@@ -50,6 +50,9 @@ const redirectUrl = ({ site }) => `${site}/redirect-to-blocked`;
 /** Answered with 204: asked about, then nothing loads. @param {Fixture} fixture @param {number} n */
 const noContentUrl = ({ site }, n) => `${site}/no-content?tap=${n}`;
 
+/** The page the opener step opens with window.open(url). @param {Fixture} fixture */
+const openerUrl = ({ site }) => `${site}/opener.html`;
+
 /** @param {Fixture} fixture */
 const scenarioUrl = (fixture) => {
   const query = new URLSearchParams({
@@ -65,6 +68,7 @@ module.exports = {
   blockedUrl,
   blockedUrlFor,
   noContentUrl,
+  openerUrl,
   prefixInQueryUrl,
   redirectUrl,
   scenarioUrl,

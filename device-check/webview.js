@@ -3,7 +3,8 @@
 // Android WebView's debugger has no default browser context: it refuses every call that needs
 // one ("Browser context management is not supported."), so Playwright must connect without its
 // defaults. A process can hold several web views, each a debugger target (a page the app never
-// shows, or a window an older build opened), so the app's page is picked by what it is.
+// shows, or a window an older build opened), so the app's page is picked by what it is, and each
+// page is matched to its target by the target's id (two views may show the same URL).
 const { chromium } = require('playwright-core');
 
 const { CheckStopped, firstLine } = require('./adb');
@@ -34,14 +35,24 @@ async function fetchJson(url, timeoutMs) {
 }
 
 /**
- * What each page says about itself, within a limit: a target that never loaded may never answer.
+ * What each page says about itself, and its target's id, within a limit: a target that never
+ * loaded may never answer.
  * @param {import('playwright-core').Page} page
  */
 async function describePage(page) {
-  const probe = page.evaluate(
-    `({ bridge: typeof window.ReactNativeWebView === 'object' && window.ReactNativeWebView !== null,
-        visible: document.visibilityState === 'visible' })`,
-  );
+  const probe = (async () => {
+    const session = await page.context().newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await session.detach().catch(() => {});
+    const said = await page.evaluate(
+      `({ bridge: typeof window.ReactNativeWebView === 'object' && window.ReactNativeWebView !== null,
+          visible: document.visibilityState === 'visible' })`,
+    );
+    return {
+      .../** @type {{ bridge: boolean, visible: boolean }} */ (said),
+      id: targetInfo.targetId,
+    };
+  })();
   /** @type {NodeJS.Timeout | undefined} */
   let timer;
   /** @type {Promise<null>} */
@@ -50,14 +61,15 @@ async function describePage(page) {
   });
   const said = await Promise.race([probe.catch(() => null), late]);
   clearTimeout(timer);
-  return /** @type {{ bridge: boolean, visible: boolean } | null} */ (said);
+  return said;
 }
 
 /**
  * @param {string} endpoint the forwarded debugger, http://127.0.0.1:PORT
- * @param {{ packageId: string, timeoutMs: number }} options
+ * @param {{ packageId: string, connectMs: number }} options connectMs: how long the debugger's
+ *   own connection may take to open once its socket has answered
  */
-async function connectToWebView(endpoint, { packageId, timeoutMs }) {
+async function connectToWebView(endpoint, { packageId, connectMs }) {
   /** @type {Record<string, unknown>} */
   let version;
   try {
@@ -74,28 +86,34 @@ async function connectToWebView(endpoint, { packageId, timeoutMs }) {
       `The debugger socket belongs to ${owner}, not ${packageId}. Run this again once the app has started.`,
     );
   }
-  /** @type {Array<{ url?: string, type?: string, description?: unknown }>} */
+  /** @type {Array<{ id?: string, url?: string, type?: string, description?: unknown }>} */
   const targets = await fetchJson(`${endpoint}/json/list`, 10_000).catch(() => []);
 
   /** @type {import('playwright-core').Browser} */
   let browser;
   // maxPageAttachTime: Playwright stops waiting for a target that never attaches.
-  const connectOptions = { noDefaults: true, timeout: timeoutMs, maxPageAttachTime: 10_000 };
+  const connectOptions = { noDefaults: true, timeout: connectMs, maxPageAttachTime: 10_000 };
+  const debuggerName = `The web view's debugger (${String(version.Browser ?? 'unknown')})`;
   try {
     browser = await chromium.connectOverCDP(endpoint, connectOptions);
   } catch (error) {
+    if (/Timeout \d+ms exceeded/.test(firstLine(error))) {
+      throw new CheckStopped(
+        `${debuggerName} answered at ${endpoint} but did not open its connection within ` +
+          `${connectMs / 1000} s. Restart the app, then run this again.`,
+      );
+    }
     throw new CheckStopped(
-      `The web view's debugger (${String(version.Browser ?? 'unknown')}) answered at ${endpoint} ` +
-        `but refused the connection: ${firstLine(error)}`,
+      `${debuggerName} answered at ${endpoint} but refused the connection: ${firstLine(error)}`,
     );
   }
 
   const pages = browser.contexts().flatMap((context) => context.pages());
   const seen = await Promise.all(
     pages.map(async (page) => {
-      const target = targets.find((t) => t.type === 'page' && t.url === page.url());
-      const shown = readDescription(target?.description);
-      return { page, said: await describePage(page), shown };
+      const said = await describePage(page);
+      const target = said && targets.find((t) => t.id === said.id);
+      return { page, said, shown: readDescription(target?.description) };
     }),
   );
   // The app's page has the bridge, is visible and (where the web view says) attached and shown.

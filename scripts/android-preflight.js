@@ -278,4 +278,4 @@ function checkBeforeRun(
   return { missing: [...missing, ...(jdk ? [jdk] : []), ...(device ? [device] : [])], sdk };
 }
 
-module.exports = { checkAndroidTools, checkBeforeRun, defaultSdkFolders, findSdk };
+module.exports = { checkAndroidTools, checkBeforeRun, defaultSdkFolders, findAdb, findSdk };

@@ -27,6 +27,12 @@
   document.getElementById('open-button').addEventListener('click', function () {
     window.open('allowed.html?via=open');
   });
+  document.getElementById('open-empty-button').addEventListener('click', function () {
+    window.open();
+  });
+  document.getElementById('opener-button').addEventListener('click', function () {
+    window.open('opener.html');
+  });
 
   window.scenario = {
     prepareTap: function (url) {
