@@ -89,11 +89,6 @@ async function open(path: string) {
 }
 
 // Lets the engine run a frame, in which it tells media-query listeners about changes.
-const nextFrame = () =>
-  page.evaluate(
-    'new Promise(function (done) { requestAnimationFrame(function () { setTimeout(done); }); })',
-  );
-
 async function lastReport(): Promise<PageColorScheme | null> {
   const posts: string[] = JSON.parse(await page.evaluate<string>('__posts()'));
   const reports = posts.map(readColorSchemeReport);
@@ -249,8 +244,11 @@ describe("the page's colour-scheme report", () => {
     await page.goto(`data:text/html,${encodeURIComponent(SWITCHABLE)}`);
     await page.evaluate(INJECTED);
     expect(await lastReport()).toBe('light');
+    const posted = await page.evaluate<number>('JSON.parse(__posts()).length');
     await change();
-    await nextFrame();
+    // The engine applies a change of preference in a later rendering update, which a busy
+    // machine may hold back for a frame or two.
+    await page.waitForFunction(`JSON.parse(__posts()).length > ${posted}`, null, { timeout: 5000 });
     expect(await lastReport()).toBe('dark');
     expect(await engineCanvas()).toBe('dark');
   });
