@@ -1,6 +1,6 @@
 import { ConfigError, type ConfigContext, type ExpoConfig } from 'expo/config';
 
-import { readBuildSettings } from './src/buildSettings.js';
+import { BAD_SETTING, readBuildSettings, readEnvFiles } from './src/buildSettings.js';
 
 // Permissions that the SDK's template or a library may bring in and that this app never uses:
 // a page asking for the camera, the microphone or the location is refused without a prompt.
@@ -26,15 +26,18 @@ const FORBIDDEN_PERMISSIONS = [
 const LIGHT_BACKGROUND = '#FEF7FF';
 const DARK_BACKGROUND = '#141218';
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   // Read whenever the config is (start, export, prebuild, run), so a bad value stops the build
   // before anything is bundled or generated.
-  const { settings, faults } = readBuildSettings(process.env);
+  const { settings, faults } = readBuildSettings(
+    process.env,
+    readEnvFiles(projectRoot, process.env),
+  );
   if (faults.length > 0) {
     // The CLI prints a ConfigError's message alone; any other error it prints twice, with a
     // trace through the compiled app.config.js.
     throw new ConfigError(
-      faults.map((fault) => `Bad build setting: ${fault}`).join('\n'),
+      faults.map((fault) => `${BAD_SETTING}${fault}`).join('\n'),
       'INVALID_CONFIG',
     );
   }
@@ -66,6 +69,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...config.extra,
       startPage: settings.startPage,
       blockedPrefix: settings.blockedPrefix,
+      releaseWebDebugging: settings.releaseWebDebugging,
       // The cloud build's project, from the environment (`eas init` prints the id): the tool
       // cannot write it into a dynamic config, and a local build needs none.
       ...(process.env.EAS_PROJECT_ID && { eas: { projectId: process.env.EAS_PROJECT_ID } }),
@@ -82,8 +86,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-status-bar',
+      './plugins/withAppName',
       './plugins/withDebuggableVariants',
       './plugins/withReleaseSigning',
+      './plugins/withWebContentsDebugging',
     ],
   };
 };

@@ -9,6 +9,7 @@ config.cacheVersion = [
   config.cacheVersion,
   process.env.EXPO_PUBLIC_START_PAGE ?? '',
   process.env.EXPO_PUBLIC_BLOCKED_PREFIX ?? '',
+  process.env.EXPO_PUBLIC_RELEASE_WEB_DEBUGGING ?? '',
 ].join('\n');
 
 module.exports = config;

@@ -1,16 +1,14 @@
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { checkNativeProject } from '../scripts/check-native-project';
 import { readNativeProject } from '../scripts/read-native-project';
+import { scratchPrebuild } from './scratchPrebuild';
 import { setDebuggableVariants } from './withDebuggableVariants';
 import { addReleaseSigning } from './withReleaseSigning';
-
-const ROOT = path.join(__dirname, '..');
+import { addWebContentsDebugging } from './withWebContentsDebugging';
 
 // The assignment React Native's Gradle plugin reads from `react { }`, as a list of names.
 function debuggableVariants(buildGradle: string): string[] | undefined {
@@ -65,27 +63,51 @@ describe('addReleaseSigning', () => {
   });
 });
 
-// One real prebuild of this project into a scratch copy, offline, as `npx expo prebuild` runs.
+// What enables debugging in MainApplication.onCreate, and under which condition.
+const enablingCalls = (kotlin: string) =>
+  [
+    ...kotlin.matchAll(
+      /if \((.*)\) \{\s*try \{\s*WebView\.setWebContentsDebuggingEnabled\((\w+)\)/g,
+    ),
+  ].map(([, condition, value]) => `${condition} -> ${value}`);
+
+describe('addWebContentsDebugging', () => {
+  const template = [
+    'package org.example.app',
+    '',
+    'import android.app.Application',
+    '',
+    'class MainApplication : Application() {',
+    '  override fun onCreate() {',
+    '    super.onCreate()',
+    '    loadReactNative(this)',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+
+  it('enables it in debuggable builds, right after the platform has set the app up, once', () => {
+    const once = addWebContentsDebugging(template);
+    expect(addWebContentsDebugging(once)).toBe(once);
+    expect(enablingCalls(once)).toEqual(['BuildConfig.DEBUG -> true']);
+    const onCreate = once.slice(once.indexOf('super.onCreate()'));
+    expect(onCreate.indexOf('setWebContentsDebuggingEnabled')).toBeLessThan(
+      onCreate.indexOf('loadReactNative'),
+    );
+    expect(once.match(/^import android\.webkit\.WebView$/gm)).toHaveLength(1);
+  });
+
+  it('stops when MainApplication has no onCreate to write to', () => {
+    expect(() => addWebContentsDebugging('class MainApplication : Application()\n')).toThrow();
+  });
+});
+
 describe('the native project prebuild generates', () => {
   let project: string;
   let buildGradle: string;
 
-  beforeAll(() => {
-    project = mkdtempSync(path.join(tmpdir(), 'site-viewer-prebuild-'));
-    cpSync(ROOT, project, {
-      recursive: true,
-      filter: (source) =>
-        !/^(node_modules|\.git|android|ios|dist|\.expo|coverage)$/.test(
-          path.relative(ROOT, source).split(path.sep)[0] ?? '',
-        ),
-    });
-    symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-    const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
-    execFileSync(
-      process.execPath,
-      [cli, 'prebuild', '--platform', 'android', '--no-install', '--clean'],
-      { cwd: project, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
-    );
+  beforeAll(async () => {
+    project = await scratchPrebuild();
     buildGradle = readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
   }, 120_000);
   afterAll(() => project && rmSync(project, { recursive: true, force: true }));
@@ -106,6 +128,13 @@ describe('the native project prebuild generates', () => {
     expect(buildGradle).toMatch(
       /release \{\s*\/\/[^\n]*\n[^\n]*\n\s*signingConfig signingConfigs\.debug/,
     );
+  });
+
+  it('a MainApplication that keeps debuggable builds inspectable, and only those', async () => {
+    const { contents } = await AndroidConfig.Paths.getMainApplicationAsync(project);
+    expect(enablingCalls(contents)).toEqual(['BuildConfig.DEBUG -> true']);
+    expect(contents).toMatch(/^import android\.webkit\.WebView$/m);
+    expect(contents).toMatch(/^import android\.util\.Log$/m);
   });
 
   it('a project that still meets the native check', async () => {

@@ -1,39 +1,48 @@
 // @ts-check
 // `npm run android`: checks what a development build needs, then runs `expo run:android` with
-// the arguments given after `--`. Nothing is written when a check fails.
+// the arguments given after `--`. Nothing is written when a check fails, and every problem found
+// is named in one message.
 const { spawnSync } = require('node:child_process');
 
-const { checkAndroidTools } = require('./android-preflight');
+const { BAD_SETTING } = require('../src/buildSettings.js');
+const { checkBeforeRun } = require('./android-preflight');
 const { runJson } = require('./read-native-project');
 const { staleNativeProject } = require('./stale-native-project');
 
 const projectRoot = process.cwd();
 
-/** @param {string} text */
-function stop(text) {
-  console.error(text);
-  process.exit(1);
-}
+const PREBUILD_AGAIN =
+  'write it again with `npx expo prebuild --clean --platform android` (this deletes android/ ' +
+  'first, with any change made there by hand)';
 
 async function main() {
-  const { missing, sdk } = checkAndroidTools(process.env);
-  if (missing.length > 0) {
-    stop(
-      'Cannot build and run the app on Android yet (nothing was written):\n' +
-        missing.map((text) => `- ${text}`).join('\n') +
-        '\nA device with USB debugging on, or a running emulator, must be connected too.',
+  const { missing, sdk } = checkBeforeRun(process.env);
+  /** @type {string[]} */
+  const problems = [...missing];
+  try {
+    // Read as `expo run:android` reads it, .env files included.
+    const config = await runJson(projectRoot, 'cli', ['config', '--type', 'public', '--json']);
+    const stale = await staleNativeProject(projectRoot, config);
+    if (stale.length > 0) {
+      problems.push(
+        `android/ is not what prebuild writes for these settings, and would be built as it ` +
+          `is: ${PREBUILD_AGAIN}\n${stale.map((text) => `  - ${text}`).join('\n')}`,
+      );
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    // The config's own lines, one per bad setting, without the loader's wrapping around them.
+    const settings = message.split(BAD_SETTING).slice(1);
+    problems.push(
+      ...(settings.length > 0 ? settings.map((text) => BAD_SETTING + text.trim()) : [message]),
     );
   }
-  // Read as `expo run:android` reads it, .env files included; a bad setting stops here.
-  const config = await runJson(projectRoot, 'cli', ['config', '--type', 'public', '--json']);
-  const stale = await staleNativeProject(projectRoot, config);
-  if (stale.length > 0) {
-    stop(
-      'android/ was generated for another app name or id, and would be built as it is:\n' +
-        stale.map((text) => `- ${text}`).join('\n') +
-        '\nWrite it again, with the same settings, with `npx expo prebuild --clean --platform android` (this deletes ' +
-        'android/ first, with any change made there by hand), then run `npm run android` again.',
+  if (problems.length > 0) {
+    console.error(
+      'Cannot build and run the app on Android yet (nothing was written):\n' +
+        problems.map((text) => `- ${text}`).join('\n'),
     );
+    process.exit(1);
   }
   const cli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
   const run = spawnSync(process.execPath, [cli, 'run:android', ...process.argv.slice(2)], {
@@ -44,4 +53,7 @@ async function main() {
   process.exit(run.status ?? 1);
 }
 
-main().catch((error) => stop(error instanceof Error ? error.message : String(error)));
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

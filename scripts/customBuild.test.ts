@@ -7,7 +7,13 @@ import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
 const EXPO = require.resolve('expo/bin/cli', { paths: [ROOT] });
-const SETTINGS = ['APP_NAME', 'APP_ID', 'EXPO_PUBLIC_START_PAGE', 'EXPO_PUBLIC_BLOCKED_PREFIX'];
+const SETTINGS = [
+  'APP_NAME',
+  'APP_ID',
+  'EXPO_PUBLIC_START_PAGE',
+  'EXPO_PUBLIC_BLOCKED_PREFIX',
+  'EXPO_PUBLIC_RELEASE_WEB_DEBUGGING',
+];
 
 const CUSTOM = {
   APP_NAME: 'Example News',

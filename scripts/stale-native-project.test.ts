@@ -12,9 +12,23 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 // The two files as `expo prebuild --platform android` writes them for this project (SDK 57's
 // template), cut to the lines around the name and the id.
-function generated(appId: string, appName: string) {
+function generated(appId: string, appName: string, { buildGradle = true } = {}) {
   const app = join(root, 'android', 'app');
   mkdirSync(join(app, 'src', 'main', 'res', 'values'), { recursive: true });
+  if (buildGradle) writeBuildGradle(app, appId);
+  writeFileSync(
+    join(app, 'src', 'main', 'res', 'values', 'strings.xml'),
+    [
+      '<resources>',
+      `  <string name="app_name">${appName}</string>`,
+      '  <string name="expo_system_ui_user_interface_style" translatable="false">automatic</string>',
+      '</resources>',
+      '',
+    ].join('\n'),
+  );
+}
+
+function writeBuildGradle(app: string, appId: string) {
   writeFileSync(
     join(app, 'build.gradle'),
     [
@@ -29,16 +43,6 @@ function generated(appId: string, appName: string) {
       '        versionName "1.0.0"',
       '    }',
       '}',
-      '',
-    ].join('\n'),
-  );
-  writeFileSync(
-    join(app, 'src', 'main', 'res', 'values', 'strings.xml'),
-    [
-      '<resources>',
-      `  <string name="app_name">${appName}</string>`,
-      '  <string name="expo_system_ui_user_interface_style" translatable="false">automatic</string>',
-      '</resources>',
       '',
     ].join('\n'),
   );
@@ -73,4 +77,32 @@ describe('an android/ folder left from another name or id', () => {
       'APP_ID is "org.example.news", but android/app/build.gradle has "org.siteviewer.app"',
     ]);
   });
+});
+
+describe('an android/ folder that a failed prebuild left half-written', () => {
+  test.each([
+    [
+      // What a prebuild of APP_NAME="News & Views & More" left before the app name was escaped.
+      'strings.xml that does not parse',
+      'News &amp; Views & More',
+      {},
+      [
+        'android/app/src/main/res/values/strings.xml cannot be read (Invalid character in entity name)',
+      ],
+    ],
+    [
+      'no build.gradle',
+      'Site Viewer',
+      { buildGradle: false },
+      ['android/app/build.gradle is missing'],
+    ],
+  ])(
+    'names the file for %s, instead of stopping in the reader',
+    async (_, appName, files, faults) => {
+      generated('org.siteviewer.app', appName, files);
+      expect(await staleNativeProject(root, config('Site Viewer', 'org.siteviewer.app'))).toEqual(
+        faults,
+      );
+    },
+  );
 });

@@ -1,6 +1,7 @@
-// The site this app presents and the one address prefix it refuses, fixed when the app is
-// built. A build may override either through EXPO_PUBLIC_START_PAGE or
-// EXPO_PUBLIC_BLOCKED_PREFIX; app.config.ts rejects bad values before anything is bundled.
+// The build settings as the app reads them: the site it presents, the one address prefix it
+// refuses, and whether a release build's pages can be inspected. A build may override each
+// through its EXPO_PUBLIC_* variable; app.config.ts rejects bad values before anything is
+// bundled.
 
 export const DEFAULT_START_PAGE = 'https://www.wikipedia.org/';
 export const DEFAULT_BLOCKED_PREFIX = 'https://www.youtube.com/';
@@ -8,3 +9,6 @@ export const DEFAULT_BLOCKED_PREFIX = 'https://www.youtube.com/';
 // Metro inlines EXPO_PUBLIC_* at bundle time, so these must stay literal property reads.
 export const START_PAGE = process.env.EXPO_PUBLIC_START_PAGE || DEFAULT_START_PAGE;
 export const BLOCKED_PREFIX = process.env.EXPO_PUBLIC_BLOCKED_PREFIX || DEFAULT_BLOCKED_PREFIX;
+// Off unless the owner asks: a debugger attached over USB can read and change the signed-in
+// user's cookies, storage and page.
+export const RELEASE_WEB_DEBUGGING = process.env.EXPO_PUBLIC_RELEASE_WEB_DEBUGGING === 'true';

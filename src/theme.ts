@@ -1,6 +1,3 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, useColorScheme } from 'react-native';
-
 // The standard Material 3 baseline colours that this app uses: the page background and the
 // inverse pair that snack bars are drawn in.
 export interface Palette {
@@ -21,39 +18,8 @@ export const DARK: Palette = {
   inverseOnSurface: '#322F35',
 };
 
+// What Blink paints behind a page that has no background of its own, in the root element's used
+// colour scheme, when the view's base colour is opaque (StyleEngine::UpdateColorSchemeBackground).
+export const PAGE_CANVAS = { light: '#FFFFFF', dark: '#121212' } as const;
+
 export const THEME_CHANGE_MS = 200;
-
-const isDark = (scheme: string | null | undefined) => scheme === 'dark';
-
-/** The palette of the system's current light or dark setting. */
-export function usePalette(): Palette {
-  return isDark(useColorScheme()) ? DARK : LIGHT;
-}
-
-/**
- * The page background, cross-fading linearly when the system switches between light and dark.
- */
-export function useAnimatedBackground(): Animated.AnimatedInterpolation<string> {
-  const dark = isDark(useColorScheme());
-  const [progress] = useState(() => new Animated.Value(dark ? 1 : 0));
-
-  useEffect(() => {
-    const animation = Animated.timing(progress, {
-      toValue: dark ? 1 : 0,
-      duration: THEME_CHANGE_MS,
-      easing: Easing.linear,
-      // Colours cannot run on the native driver.
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [dark, progress]);
-
-  const [background] = useState(() =>
-    progress.interpolate({
-      inputRange: [0, 1],
-      outputRange: [LIGHT.background, DARK.background],
-    }),
-  );
-  return background;
-}

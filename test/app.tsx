@@ -91,10 +91,41 @@ const { sentCommands } = jest.requireMock<{
   sentCommands: { name: string; args: unknown[] }[];
 }>('react-native/Libraries/ReactNative/RendererProxy');
 
+// The parts of a page's document that the colour-scheme script reads: the parser's state, the
+// root element's computed color-scheme (the page has no color-scheme meta) and the engine's
+// preference, which on Android follows the app's theme. The page changes nothing after parsing,
+// so its observers never fire.
+function createPageDocument() {
+  const parsed: (() => void)[] = [];
+  const root = { colorScheme: 'normal', getElementsByTagName: () => [] };
+  return {
+    document: {
+      readyState: 'loading',
+      documentElement: root,
+      head: {},
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'DOMContentLoaded') parsed.push(listener);
+      },
+    },
+    getComputedStyle: (element: typeof root) => ({ colorScheme: element.colorScheme }),
+    matchMedia: () => ({ matches: jest.mocked(useColorScheme)() === 'dark', addListener() {} }),
+    CSS: { supports: () => true },
+    MutationObserver: class {
+      observe() {}
+    },
+    finishParsing(colorScheme: string) {
+      root.colorScheme = colorScheme;
+      this.document.readyState = 'interactive';
+      for (const listener of parsed.splice(0)) listener();
+    },
+  };
+}
+
 // The page as the web engine runs it: a window with the library's bridge, into which the view
 // evaluates the injected scripts the way its Android code wraps them.
 function createPageWindow() {
   const window: Props = {
+    ...createPageDocument(),
     ReactNativeWebView: {
       postMessage: (data: string) => page.deliverPost(data),
     },
@@ -303,6 +334,15 @@ export const page = {
     await sendViewEvent('onLoadingProgress', progressEvent(0.1));
     if (await page.navigate(target)) await commit(target, 'push', [0.7, 1]);
     else await sendViewEvent('onLoadingFinish', webViewEvent(target));
+  },
+
+  /**
+   * The page's document is parsed, its root element's color-scheme computing to `colorScheme`
+   * ('normal' when the page declares none), and DOMContentLoaded fires. On a device that comes
+   * before the load finishes; here it comes when the test says.
+   */
+  parsed(colorScheme = 'normal') {
+    return act(async () => pageWindow.finishParsing(colorScheme));
   },
 
   /** Runs a script in the loaded page, as the page's own code would. */

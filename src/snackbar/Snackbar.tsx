@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { usePalette } from '../theme';
 import { useKeyboardHeight } from '../useKeyboardHeight';
+import { usePalette } from '../useTheme';
 import { SNACKBAR_ENTER_MS, SNACKBAR_EXIT_MS, SNACKBAR_SHOW_MS } from './timing';
 
 interface Props {

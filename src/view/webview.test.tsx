@@ -16,8 +16,8 @@ import { START_PAGE } from '../site';
 
 const INSETS = { top: 24, right: 12, bottom: 48, left: 6 };
 
-// The screen's own views, from the web view outwards: the library's container, the safe-area
-// inset, the page frame.
+// The screen's own views, from the web view outwards: the library's container, the canvas behind
+// the page, the safe-area inset, the page frame.
 function ancestorStyles() {
   const styles = [];
   let node = screen.container.queryAll((n) => n.type === 'RNCWebView')[0]?.parent ?? null;
@@ -25,7 +25,7 @@ function ancestorStyles() {
     if (node.type === 'View') styles.push(StyleSheet.flatten(node.props.style) ?? {});
     node = node.parent;
   }
-  return { inset: styles[1]!, frame: styles[2]! };
+  return { inset: styles[2]!, frame: styles[3]! };
 }
 
 const rgb = (hex: string) => {
