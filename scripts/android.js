@@ -7,6 +7,7 @@ const { spawnSync } = require('node:child_process');
 const { BAD_SETTING } = require('../src/buildSettings.js');
 const { checkBeforeRun } = require('./android-preflight');
 const { runJson } = require('./read-native-project');
+const { runEnv } = require('./run-env');
 const { staleNativeProject } = require('./stale-native-project');
 
 const projectRoot = process.cwd();
@@ -44,11 +45,14 @@ async function main() {
     );
     process.exit(1);
   }
+  const args = process.argv.slice(2);
+  const { env, loaded } = runEnv(projectRoot, args, process.env);
+  if (loaded.length > 0) console.log(`env: export ${loaded.join(' ')}`);
   const cli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
-  const run = spawnSync(process.execPath, [cli, 'run:android', ...process.argv.slice(2)], {
+  const run = spawnSync(process.execPath, [cli, 'run:android', ...args], {
     stdio: 'inherit',
     // Gradle finds the SDK only through these or local.properties, not in its default folder.
-    env: sdk ? { ...process.env, ANDROID_HOME: sdk } : process.env,
+    env: sdk ? { ...env, ANDROID_HOME: sdk } : env,
   });
   process.exit(run.status ?? 1);
 }

@@ -170,6 +170,7 @@ const CHECKS = [
  *   LOADED_ENV_NAME: string,
  *   getFiles: (mode: string | undefined, options: { silent: boolean }) => string[],
  *   parseEnv: (contents: string, sourceEnv: Record<string, string>) => Record<string, string>,
+ *   parseProjectEnv: (projectRoot: string, options: { mode?: string, silent: boolean, systemEnv: Record<string, string | undefined> }) => { env: Record<string, string> },
  * }} ExpoEnv
  */
 /** @type {ExpoEnv | undefined} */
@@ -323,6 +324,7 @@ module.exports = {
   BAD_SETTING,
   DEFAULT_APP_ID,
   DEFAULT_APP_NAME,
+  expoEnv,
   readBuildSettings,
   readEnvFiles,
 };

@@ -19,3 +19,10 @@ jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => {
       sentCommands.push({ name, args }),
   };
 });
+
+// The toolkit's default back action (the activity goes to the background), which JavaScript
+// asks for when no handler takes the back press.
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
+  __esModule: true,
+  default: { invokeDefaultBackPressHandler: jest.fn() },
+}));

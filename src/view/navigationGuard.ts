@@ -4,10 +4,15 @@ import { decideNavigation, type NavigationDecision } from './navigationPolicy';
 export type WayOut = 'goBack' | 'showBlank';
 
 export interface BlockedPage {
-  wayOut: WayOut;
-  /** The policy refused this very navigation, but its answer came too late to stop it. */
-  alreadyLogged: boolean;
+  /** Null when the page is already on its way out. */
+  wayOut: WayOut | null;
+  /** Whether the blocking line is still to be written for it. */
+  log: boolean;
 }
+
+// A late refusal's page comes within one load of it; more refusals than this before then are
+// pages that sent themselves at the prefix again and again, and the oldest are let go.
+export const REFUSALS_KEPT = 32;
 
 /**
  * The policy, plus a backstop for blocked pages that load anyway: the web view lets a navigation
@@ -15,23 +20,46 @@ export interface BlockedPage {
  * history. Each page the view reports is checked again.
  */
 export function createNavigationGuard(blockedPrefix: string) {
-  // URLs the policy refused since the view last reported a page. An allowed decision leaves them:
-  // the view also asks about frames' non-web links, which may come between a late refusal and
-  // its page.
-  const refused = new Set<string>();
+  // Refusals whose page the view has not reported, oldest first. Each waits for its own page:
+  // other reports may come in between, since the view's page events reach the app a frame
+  // after the engine sent them, and policy requests at once.
+  const refused: string[] = [];
+  // A way out was sent and no allowed page has been reported since. The blocked page's own
+  // reports (a history change as it loads) need no second one, which would count from the
+  // first one's pending entry and go one page too far.
+  let leaving = false;
+
   return {
     decide(url: string | null | undefined): NavigationDecision {
       const decision = decideNavigation(url, blockedPrefix);
-      if (decision === 'prevent' && typeof url === 'string') refused.add(url);
+      if (decision === 'prevent' && typeof url === 'string') {
+        refused.push(url);
+        if (refused.length > REFUSALS_KEPT) refused.shift();
+      }
       return decision;
     },
 
-    /** Null for an allowed page; how to leave it for a blocked one. */
-    pageReported(url: string | null | undefined, canGoBack: boolean): BlockedPage | null {
-      const alreadyLogged = typeof url === 'string' && refused.has(url);
-      refused.clear();
-      if (decideNavigation(url, blockedPrefix) === 'navigate') return null;
-      return { wayOut: canGoBack ? 'goBack' : 'showBlank', alreadyLogged };
+    /** Null for an allowed page; what to do about a blocked one. */
+    pageReported(
+      url: string | null | undefined,
+      canGoBack: boolean,
+      canGoForward: boolean,
+    ): BlockedPage | null {
+      if (decideNavigation(url, blockedPrefix) === 'navigate') {
+        leaving = false;
+        return null;
+      }
+      const refusal = refused.indexOf(url as string);
+      if (refusal !== -1) refused.splice(refusal, 1);
+      const wayOut = canGoBack ? 'goBack' : 'showBlank';
+      if (!leaving) {
+        leaving = true;
+        return { wayOut, log: refusal === -1 };
+      }
+      // Going back landed on an entry of the same blocked page, one it had pushed: the entry
+      // left lies ahead now. A page's own report while it loads has nothing ahead of it, unless
+      // history led to it.
+      return { wayOut: canGoForward ? wayOut : null, log: false };
     },
   };
 }

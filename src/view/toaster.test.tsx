@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { debugLog, device, nativeWebViewProps, page, startApp } from '../../test/app';
 import { START_PAGE } from '../site';
@@ -94,6 +94,22 @@ describe('messages posted to Toaster', () => {
     expect(debugLog()).toHaveLength(logged);
   });
 
+  test.each([
+    ["the app's early injection ran first", false],
+    ["the page's own script won the race against it", true],
+  ])(
+    "replaces a page's own window.Toaster with the app's channel when %s",
+    async (_, scriptBeforeInjection) => {
+      await startApp();
+      await page.load(START_PAGE, {
+        script: 'window.Toaster = { postMessage: function () {} };',
+        scriptBeforeInjection,
+      });
+      await page.run('Toaster.postMessage("from the page")');
+      expect(notices()).toEqual(['from the page']);
+    },
+  );
+
   it('ignores what a page posts to the web view bridge directly', async () => {
     await startOnSite();
     await page.run('window.ReactNativeWebView.postMessage("not for Toaster")');
@@ -110,6 +126,17 @@ describe('messages posted to Toaster', () => {
     expect(StyleSheet.flatten(bar.props.style)).toMatchObject({ position: 'absolute', bottom: 56 });
     await device.showKeyboard(300);
     expect(StyleSheet.flatten(bar.props.style).bottom).toBe(356);
+  });
+
+  it('keeps its margin clear of side insets, as in landscape with a cut-out', async () => {
+    await startApp({ insets: { top: 0, right: 48, bottom: 21, left: 30 } });
+    await page.load(START_PAGE);
+    await page.run('Toaster.postMessage("hello")');
+    expect(StyleSheet.flatten(screen.getByText('hello').parent!.props.style)).toMatchObject({
+      left: 38,
+      right: 56,
+      bottom: 29,
+    });
   });
 });
 
@@ -148,6 +175,18 @@ describe('a snack bar and the keyboard', () => {
     await startOnSite();
     await steps();
     expect(barBottom('Saved')).toBe(bottom);
+  });
+
+  it('stops listening to the keyboard once the bar has gone', async () => {
+    await startOnSite();
+    const listening = () =>
+      ['keyboardDidShow', 'keyboardDidHide'].map((type) => DeviceEventEmitter.listenerCount(type));
+    const before = listening();
+    await page.run('Toaster.postMessage("Saved")');
+    expect(listening()).not.toEqual(before);
+    await wait(TURN_MS);
+    expect(notices()).toEqual([]);
+    expect(listening()).toEqual(before);
   });
 
   it('lifts a bar that waited its turn behind one shown before the keyboard came up', async () => {

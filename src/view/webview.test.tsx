@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
 import {
+  commandsSent,
   debugLog,
   device,
   nativeWebView,
@@ -13,6 +14,7 @@ import {
 import { SNACKBAR_SHOW_MS } from '../snackbar/timing';
 import { DARK, LIGHT, THEME_CHANGE_MS } from '../theme';
 import { START_PAGE } from '../site';
+import { QUICK_DEATH_MS } from './rendererRestarts';
 
 const INSETS = { top: 24, right: 12, bottom: 48, left: 6 };
 
@@ -63,6 +65,16 @@ describe('the web page screen', () => {
   ])('gives the native view %s = %p', async (prop, value) => {
     await startApp();
     expect(nativeWebViewProps()[prop]).toBe(value);
+  });
+
+  it('fills the screen from the root down to the web view, so the page has a height', async () => {
+    await startApp({ insets: INSETS });
+    const unfilled = [];
+    let node = screen.container.queryAll((n) => n.type === 'RNCWebView')[0] ?? null;
+    for (; node && node !== screen.container; node = node.parent) {
+      if (StyleSheet.flatten(node.props.style)?.flex !== 1) unfilled.push(node.type);
+    }
+    expect(unfilled).toEqual([]);
   });
 
   it('draws the web view transparent, so the frame shows until the first paint', async () => {
@@ -202,4 +214,112 @@ describe('when the page renderer goes', () => {
       expect(notices()).toEqual(['second']);
     },
   );
+});
+
+describe('a start page whose renderer dies on every load', () => {
+  const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+
+  it('is replaced at once the first time, then after a wait that doubles, each one logged', async () => {
+    await startApp();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await page.load(START_PAGE);
+    await page.rendererGone(true);
+    expect(webViewCount()).toBe(1);
+
+    for (const seconds of [1, 2, 4]) {
+      await page.load(START_PAGE);
+      await page.rendererGone(true);
+      // Nothing takes the dead view's place until the wait is over.
+      expect(webViewCount()).toBe(0);
+      await wait(seconds * 1000 - 1);
+      expect(webViewCount()).toBe(0);
+      await wait(1);
+      expect(webViewCount()).toBe(1);
+      expect(nativeWebViewProps().newSource).toEqual({ uri: START_PAGE, method: 'GET' });
+    }
+
+    const view = "The page's renderer crashed; loading the start page in a new web view";
+    expect(warn.mock.calls.map(([message]) => message)).toEqual([
+      `${view} now.`,
+      `${view} in 1 s, as it died soon after the last one.`,
+      `${view} in 2 s, as it died soon after the last one.`,
+      `${view} in 4 s, as it died soon after the last one.`,
+    ]);
+  });
+
+  it('is replaced at once again when the view had lived a while', async () => {
+    await startApp();
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await page.rendererGone(true);
+    await wait(QUICK_DEATH_MS);
+    const lived = nativeWebView();
+
+    await page.rendererGone(false);
+    expect(webViewCount()).toBe(1);
+    expect(nativeWebView()).not.toBe(lived);
+  });
+});
+
+describe('the back action', () => {
+  const ARTICLE = 'https://en.wikipedia.org/wiki/Lighthouse';
+
+  async function startInFullscreen() {
+    await startApp();
+    await page.load(START_PAGE);
+    await page.enterFullscreen();
+  }
+
+  test.each([
+    ['before the start page has loaded', async () => {}],
+    [
+      'on a page the user went on to',
+      async () => {
+        await page.load(START_PAGE);
+        expect(await page.follow(ARTICLE)).toBe(true);
+      },
+    ],
+  ])("leaves the app %s, as the toolkit's default does", async (_, steps) => {
+    await startApp();
+    await steps();
+    const url = page.url;
+
+    expect(await device.pressBack()).toBe('left the app');
+    expect(commandsSent()).toEqual([]);
+    expect(page.url).toBe(url);
+  });
+
+  it('leaves full screen first while the page shows a video full screen, then the app', async () => {
+    await startInFullscreen();
+    // The page's other posts to the bridge change nothing.
+    await page.run('window.ReactNativeWebView.postMessage("progress 42%")');
+
+    expect(await device.pressBack()).toBe('stayed in the app');
+    expect(page.inFullscreen()).toBe(false);
+    expect(await device.pressBack()).toBe('left the app');
+  });
+
+  test.each([
+    ['the page leaves full screen itself', () => page.run('document.exitFullscreen()')],
+    ['the page goes on to another page', () => page.follow(ARTICLE)],
+    [
+      'the renderer dies',
+      async () => {
+        jest.spyOn(console, 'warn').mockImplementation(() => {});
+        await page.rendererGone(true);
+      },
+    ],
+  ])('leaves the app again once %s', async (_, endFullscreen) => {
+    await startInFullscreen();
+    await endFullscreen();
+    expect(await device.pressBack()).toBe('left the app');
+  });
+
+  it('costs at most one press when a page claims a full screen it is not in', async () => {
+    await startApp();
+    await page.load(START_PAGE);
+    await page.run(`window.ReactNativeWebView.postMessage('{"fullscreen":true}')`);
+
+    expect(await device.pressBack()).toBe('stayed in the app');
+    expect(await device.pressBack()).toBe('left the app');
+  });
 });

@@ -1,13 +1,13 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useRef } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewHandle } from 'react-native-webview';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BLOCKED_PREFIX, RELEASE_WEB_DEBUGGING, START_PAGE } from '../site';
 import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
-import { PAGE_CANVAS } from '../theme';
 import { useKeyboardHeight } from '../useKeyboardHeight';
 import { useAnimatedBackground } from '../useTheme';
+import { FULLSCREEN_SCRIPT, readFullscreenReport } from './fullscreenReport';
 import { createNavigationGuard, SHOW_BLANK_SCRIPT } from './navigationGuard';
 import {
   navigationText,
@@ -18,12 +18,11 @@ import {
   resourceErrorText,
   urlChangeText,
 } from './pageEventLog';
-import {
-  COLOR_SCHEME_SCRIPT,
-  readColorSchemeReport,
-  type PageColorScheme,
-} from './pageColorScheme';
+import { COLOR_SCHEME_SCRIPT, readColorSchemeReport } from './pageColorScheme';
 import { readToasterMessage, TOASTER_SCRIPT } from './toasterChannel';
+import { useFullscreenBack } from './useFullscreenBack';
+import { usePageCanvas } from './usePageCanvas';
+import { useRendererReplacement } from './useRendererReplacement';
 import { errorTypeForCode } from './webResourceError';
 import { WebView } from './webViewComponent';
 
@@ -38,7 +37,8 @@ const WEB_CONTENTS_DEBUGGING = __DEV__ || RELEASE_WEB_DEBUGGING || undefined;
 // Lets every URL reach the navigation policy; the library would hand non-web ones to other apps.
 const EVERY_ORIGIN = ['*'];
 
-const PAGE_SCRIPT = `${TOASTER_SCRIPT};\n${COLOR_SCHEME_SCRIPT}`;
+// Each runs at document start and again after load, and installs itself once per document.
+const PAGE_SCRIPT = [TOASTER_SCRIPT, FULLSCREEN_SCRIPT, COLOR_SCHEME_SCRIPT].join(';\n');
 
 const log = (text: string) => console.log(text);
 
@@ -52,22 +52,14 @@ const logResourceError = (
 export function WebViewExample() {
   const showSnackbar = useSnackbarMessenger();
   const webView = useRef<WebViewHandle>(null);
-  // Counts the web views the page's renderer has gone from; each one is replaced by a new one.
-  const [generation, setGeneration] = useState(0);
-  // The colour scheme that the web view's current page is drawn in, once it is known. Until then
-  // the frame shows through, as it must before the first paint.
-  const [canvas, setCanvas] = useState<{ view: number; scheme: PageColorScheme } | null>(null);
+  const { generation, waiting, rendererGone } = useRendererReplacement();
+  const setFullscreen = useFullscreenBack(webView);
+  const { backdrop, showCanvas } = usePageCanvas(generation);
 
   // Built once per web view, so that re-renders for insets, theme or keyboard never touch it.
   const page = useMemo(() => {
     if (!WebView) return null;
     const guard = createNavigationGuard(BLOCKED_PREFIX);
-    const showCanvas = (scheme: PageColorScheme) =>
-      setCanvas((shown) =>
-        shown?.view === generation && shown.scheme === scheme
-          ? shown
-          : { view: generation, scheme },
-      );
     return (
       <WebView
         key={generation}
@@ -88,13 +80,14 @@ export function WebViewExample() {
         geolocationEnabled={false}
         allowsFullscreenVideo
         originWhitelist={EVERY_ORIGIN}
-        onLoadStart={({ nativeEvent: { url, loading, canGoBack } }) => {
-          const blocked = guard.pageReported(url, canGoBack);
+        onLoadStart={({ nativeEvent: { url, loading, canGoBack, canGoForward } }) => {
+          const blocked = guard.pageReported(url, canGoBack, canGoForward);
           if (blocked) {
-            webView.current?.stopLoading();
+            if (blocked.wayOut) webView.current?.stopLoading();
             if (blocked.wayOut === 'goBack') webView.current?.goBack();
-            else webView.current?.injectJavaScript(SHOW_BLANK_SCRIPT);
-            if (!blocked.alreadyLogged) log(navigationText('prevent', url));
+            if (blocked.wayOut === 'showBlank')
+              webView.current?.injectJavaScript(SHOW_BLANK_SCRIPT);
+            if (blocked.log) log(navigationText('prevent', url));
             return;
           }
           // Sent when the visited history changes; while a document is still loading, that
@@ -126,23 +119,23 @@ export function WebViewExample() {
           const scheme = readColorSchemeReport(data);
           if (scheme !== null) return showCanvas(scheme);
           const text = readToasterMessage(data);
-          if (text !== null) showSnackbar(text);
+          if (text !== null) return showSnackbar(text);
+          const inFullscreen = readFullscreenReport(data);
+          if (inFullscreen !== null) setFullscreen(inFullscreen);
         }}
         onRenderProcessGone={({ nativeEvent: { didCrash } }) => {
-          const cause = didCrash ? 'crashed' : 'was killed by the system';
-          console.warn(`The page's renderer ${cause}; loading the start page in a new web view.`);
-          setGeneration((current) => current + 1);
+          // The dead view cannot be used again; its full screen ended with it.
+          setFullscreen(false);
+          rendererGone(didCrash);
         }}
         source={START_SOURCE}
         webviewDebuggingEnabled={WEB_CONTENTS_DEBUGGING}
         mediaPlaybackRequiresUserAction={false}
       />
     );
-  }, [showSnackbar, generation]);
+  }, [showSnackbar, generation, rendererGone, setFullscreen, showCanvas]);
 
   const background = useAnimatedBackground();
-  // The web view stays transparent; behind it goes what the engine would paint behind the page.
-  const backdrop = canvas?.view === generation ? PAGE_CANVAS[canvas.scheme] : 'transparent';
   const insets = useSafeAreaInsets();
   // The keyboard's height counts from the navigation bar up, so the two together end the page
   // at the keyboard's top edge, with no bar padding left beneath it.
@@ -161,7 +154,7 @@ export function WebViewExample() {
           },
         ]}
       >
-        <View style={[styles.fill, { backgroundColor: backdrop }]}>{page}</View>
+        <View style={[styles.fill, { backgroundColor: backdrop }]}>{waiting ? null : page}</View>
       </View>
     </Animated.View>
   );
