@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-import { findChromium, packagedVersion, unpackPackagedChromium } from './chromium';
+import { findChromium, launchChromium, packagedVersion, unpackPackagedChromium } from './chromium';
 
 let root: string;
 beforeEach(() => {
@@ -32,36 +32,53 @@ const UNPACKED = '/tmp/unpacked/chromium';
 describe('finding the browser for the browser tests', () => {
   test.each([
     [
-      'CHROMIUM_PATH before anything on PATH',
+      'CHROMIUM_PATH before anything else',
+      'linux-x64',
       { CHROMIUM_PATH: '/opt/mine/chrome' },
       { a: ['chromium'] },
       { from: 'CHROMIUM_PATH', path: '/opt/mine/chrome' },
     ],
-    ['chromium on PATH', {}, { a: ['chromium'] }, { from: 'PATH', path: 'a/chromium' }],
+    // The hosted Ubuntu image has a chromium and a google-chrome on PATH.
+    [
+      'the packaged one on Linux x86-64, whatever PATH holds',
+      'linux-x64',
+      {},
+      { a: ['chromium', 'google-chrome'] },
+      { from: 'the npm package', path: UNPACKED },
+    ],
+    [
+      'chromium on PATH where the package has no build',
+      'darwin-arm64',
+      {},
+      { a: ['chromium'] },
+      { from: 'PATH', path: 'a/chromium' },
+    ],
     [
       'Chromium before Chrome, wherever each stands on PATH',
+      'linux-arm64',
       {},
       { a: ['google-chrome'], b: ['chromium-browser'] },
       { from: 'PATH', path: 'b/chromium-browser' },
     ],
     [
       'the first folder on PATH for the same name',
+      'linux-arm64',
       {},
       { a: ['chromium'], b: ['chromium'] },
       { from: 'PATH', path: 'a/chromium' },
     ],
     [
-      'the packaged one past a file that cannot run',
+      'the next name past a file that cannot run',
+      'darwin-arm64',
       {},
-      { a: ['chromium!'] },
-      { from: 'the npm package', path: UNPACKED },
+      { a: ['chromium!', 'google-chrome'] },
+      { from: 'PATH', path: 'a/google-chrome' },
     ],
-    ['the packaged one when PATH has none', {}, {}, { from: 'the npm package', path: UNPACKED }],
-  ])('takes %s', async (_, env, dirs, expected) => {
+  ])('takes %s', async (_, platform, env, dirs, expected) => {
     const unpackPackaged = jest.fn(async () => UNPACKED);
     const found = await findChromium({
       env: { ...env, PATH: pathWith(dirs) },
-      platform: 'linux-x64',
+      platform,
       unpackPackaged,
     });
     const path = expected.from === 'PATH' ? join(root, expected.path) : expected.path;
@@ -73,12 +90,40 @@ describe('finding the browser for the browser tests', () => {
     'says how to point the tests at a browser where the packaged one cannot run (%s)',
     async (platform) => {
       const unpackPackaged = jest.fn(async () => UNPACKED);
-      await expect(findChromium({ env: { PATH: '' }, platform, unpackPackaged })).rejects.toThrow(
-        new RegExp(`only on linux-x64, not ${platform}\\. .*set CHROMIUM_PATH`),
-      );
+      await expect(
+        findChromium({ env: { PATH: pathWith({ a: ['chromium!'] }) }, platform, unpackPackaged }),
+      ).rejects.toThrow(new RegExp(`only on linux-x64, not ${platform}\\. .*set CHROMIUM_PATH`));
       expect(unpackPackaged).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('starting the browser', () => {
+  // How a Chromium without an AppArmor profile dies on Ubuntu 24.04 when it may not make user
+  // namespaces: this FATAL line from content/browser/zygote_host/zygote_host_impl_linux.cc
+  // (as actions/runner-images#12096 shows it for the image's /usr/bin/chromium), then abort.
+  const REFUSED_SANDBOX =
+    '[2007:2007:0425/163136.680338:FATAL:zygote_host_impl_linux.cc(132)] No usable sandbox! If ' +
+    'you are running on Ubuntu 23.10+ or another Linux distro that has disabled unprivileged ' +
+    'user namespaces with AppArmor, see https://chromium.googlesource.com/chromium/src/+/main/' +
+    'docs/security/apparmor-userns-restrictions.md.';
+
+  it.each([
+    ['its sandbox is refused', REFUSED_SANDBOX, true],
+    ['it is missing a library', 'chrome: error while loading shared libraries: libnss3.so', false],
+  ])('names the browser and what to do when %s', async (_, stderr, sandboxHint) => {
+    const fake = join(root, 'chromium');
+    writeFileSync(fake, `#!/bin/sh\necho '${stderr}' >&2\nkill -ABRT $$\n`);
+    chmodSync(fake, 0o755);
+    // A browser that does start is closed, so that the failure shows rather than a hang.
+    const message = await launchChromium({ env: { CHROMIUM_PATH: fake } }).then(
+      (browser) => browser.close().then(() => 'started'),
+      (error: Error) => error.message,
+    );
+    expect(message).toContain(`The browser from CHROMIUM_PATH (${fake}) did not start`);
+    expect(message).toContain(stderr);
+    expect(/apparmor_restrict_unprivileged_userns=0/.test(message)).toBe(sandboxHint);
+  });
 });
 
 describe('unpacking the packaged browser', () => {

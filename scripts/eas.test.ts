@@ -18,8 +18,16 @@ describe('eas.json', () => {
   });
 
   it.each([
-    // Debuggable with its bundle embedded, so it runs without Metro.
-    ['development', { buildType: 'apk', gradleCommand: ':app:assembleDebugOptimized' }],
+    // Debuggable with its bundle embedded, so it runs without Metro; signed with the debug key,
+    // so the cloud build must neither ask for nor make a keystore.
+    [
+      'development',
+      {
+        buildType: 'apk',
+        gradleCommand: ':app:assembleDebugOptimized',
+        withoutCredentials: true,
+      },
+    ],
     // The release build as users install it, as a file to install.
     ['preview', { buildType: 'apk', distribution: 'internal' }],
     ['production', { buildType: 'app-bundle', autoIncrement: true }],

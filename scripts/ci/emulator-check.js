@@ -1,10 +1,13 @@
 // @ts-check
-// CI: installs the APK on the running emulator, runs the device check against it, and then,
-// pass or fail, keeps the emulator's whole log and a screenshot. Exits with the check's status
-// (0 pass, 1 a step failed, 2 stopped at setup); 2 also when no emulator or install fails.
+// CI: closes what the system shows over a fresh emulator, installs the APK, runs the device
+// check against it, and then, pass or fail, keeps the emulator's whole log and a screenshot.
+// Exits with the check's status (0 pass, 1 a step failed, 2 stopped at setup); 2 also when no
+// emulator or install fails. Run from the emulator action's script, it also writes the status
+// as the step's output `check-status`: a step that failed without one never got this far, so
+// the emulator did not boot.
 // Usage: node scripts/ci/emulator-check.js APK LOG_DIR
 const { spawnSync } = require('node:child_process');
-const { mkdirSync, writeFileSync } = require('node:fs');
+const { appendFileSync, mkdirSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
 const SETUP_FAILED = 2;
@@ -27,6 +30,14 @@ function readyEmulator(listing) {
   return ready.length === 1 ? ready[0]?.[0] : undefined;
 }
 
+// What Expo's own emulator action does after boot: a System UI "not responding" dialog, or the
+// first full-screen app's confirmation, left over the launcher makes a run flaky. Best effort.
+const DISMISS_DIALOGS = [
+  ['shell', 'am', 'broadcast', '-a', 'android.intent.action.CLOSE_SYSTEM_DIALOGS'],
+  ['shell', 'settings', 'put', 'secure', 'immersive_mode_confirmations', 'confirmed'],
+  ['shell', 'input', 'keyevent', 'KEYCODE_HOME'],
+];
+
 /**
  * @param {string} apk
  * @param {string} logDir
@@ -38,6 +49,10 @@ function main(apk, logDir) {
   if (!serial) {
     console.error(`Expected one ready emulator; adb devices listed:\n${listing}`);
     return SETUP_FAILED;
+  }
+  for (const args of DISMISS_DIALOGS) {
+    const result = adb(['-s', serial, ...args]);
+    if (result.status !== 0) console.error(`adb ${args.join(' ')} failed: ${result.stderr}`);
   }
   const install = adb(['-s', serial, 'install', '-r', apk]);
   process.stdout.write(install.stdout ?? '');
@@ -84,5 +99,8 @@ if (require.main === module) {
     console.error('usage: node scripts/ci/emulator-check.js APK LOG_DIR');
     process.exit(SETUP_FAILED);
   }
-  process.exit(main(apk, logDir));
+  const status = main(apk, logDir);
+  if (process.env.GITHUB_OUTPUT)
+    appendFileSync(process.env.GITHUB_OUTPUT, `check-status=${status}\n`);
+  process.exit(status);
 }

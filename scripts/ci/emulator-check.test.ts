@@ -47,6 +47,7 @@ describe('the emulator step', () => {
       'adb',
       `case "$*" in
   devices) printf "$FAKE_DEVICES" ;;
+  *" am broadcast "*) echo "Broadcasting: Intent { act=android.intent.action.CLOSE_SYSTEM_DIALOGS flg=0x400000 }"; echo "Broadcast completed: result=0" ;;
   *" install "*) echo "Performing Streamed Install"; [ "$FAKE_INSTALL" = ok ] && echo Success || { echo "adb: failed to install app.apk: Failure [INSTALL_FAILED_NO_MATCHING_ABIS]" >&2; exit 1; } ;;
   *" logcat "*) echo "12-20 05:39:45.123  1234  1234 I ReactNativeJS: a line" ;;
   *" screencap "*) printf "\\211PNG" ;;
@@ -59,8 +60,11 @@ esac
 
   function run(fake: { devices?: string; install?: string; check?: number }) {
     const logs = path.join(bin, 'logs');
+    const output = path.join(bin, 'output');
+    writeFileSync(output, '');
     const env: Record<string, string | undefined> = {
       PATH: `${bin}:${process.env.PATH}`,
+      GITHUB_OUTPUT: output,
       FAKE_DEVICES: fake.devices ?? ONE_EMULATOR,
       FAKE_INSTALL: fake.install ?? 'ok',
       FAKE_CHECK: String(fake.check ?? 0),
@@ -72,14 +76,19 @@ esac
     const calls = existsSync(path.join(bin, 'calls'))
       ? readFileSync(path.join(bin, 'calls'), 'utf8').trim().split('\n')
       : [];
-    return { status: result.status, stderr: result.stderr, calls, logs };
+    const checkStatus = /^check-status=(.*)$/m.exec(readFileSync(output, 'utf8'))?.[1];
+    return { status: result.status, stderr: result.stderr, calls, logs, checkStatus };
   }
 
   it.each([0, 1, 2])('keeps the log and a screenshot and exits %i as the check did', (check) => {
-    const { status, calls, logs } = run({ check });
+    const { status, calls, logs, checkStatus } = run({ check });
     expect(status).toBe(check);
+    expect(checkStatus).toBe(String(check));
     expect(calls).toEqual([
       'adb devices',
+      'adb -s emulator-5554 shell am broadcast -a android.intent.action.CLOSE_SYSTEM_DIALOGS',
+      'adb -s emulator-5554 shell settings put secure immersive_mode_confirmations confirmed',
+      'adb -s emulator-5554 shell input keyevent KEYCODE_HOME',
       'adb -s emulator-5554 install -r app.apk',
       'npm run check:device -- --serial emulator-5554 --wait 120 --report device-check-report',
       'adb -s emulator-5554 logcat -d -b all -v threadtime',
@@ -91,10 +100,12 @@ esac
 
   it.each([
     ['no emulator is ready', { devices: 'List of devices attached\n\n' }, /one ready emulator/, 1],
-    ['the APK does not install', { install: 'fail' }, /NO_MATCHING_ABIS/, 2],
+    ['the APK does not install', { install: 'fail' }, /NO_MATCHING_ABIS/, 5],
   ])('stops at setup, without running the check, when %s', (_, fake, message, calls) => {
     const result = run(fake);
     expect(result.status).toBe(2);
+    // Reported, so that the workflow does not take it for a failed boot and boot again.
+    expect(result.checkStatus).toBe('2');
     expect(result.stderr).toMatch(message);
     expect(result.calls).toHaveLength(calls);
   });
