@@ -6,7 +6,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      setupFiles: ['<rootDir>/test/setup.ts'],
+      setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/test/defaultBuildSettings.ts'],
       clearMocks: true,
       restoreMocks: true,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
@@ -15,6 +15,7 @@ module.exports = {
       // Real browser engine and Node-side checks; no React Native runtime here.
       displayName: 'node',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/test/nodeSetup.ts'],
       globalSetup: '<rootDir>/browser/unpackOnce.ts',
       testMatch: [
         '<rootDir>/browser/**/*.test.ts',

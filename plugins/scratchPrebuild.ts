@@ -7,13 +7,6 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 const ROOT = path.join(__dirname, '..');
-const SETTINGS = [
-  'APP_NAME',
-  'APP_ID',
-  'EXPO_PUBLIC_START_PAGE',
-  'EXPO_PUBLIC_BLOCKED_PREFIX',
-  'EXPO_PUBLIC_RELEASE_WEB_DEBUGGING',
-];
 
 /** The scratch project's folder, with android/ generated for the given build settings. */
 export async function scratchPrebuild(settings: Record<string, string> = {}): Promise<string> {
@@ -27,7 +20,6 @@ export async function scratchPrebuild(settings: Record<string, string> = {}): Pr
   });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-  for (const name of SETTINGS) delete env[name];
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
   try {
     await promisify(execFile)(

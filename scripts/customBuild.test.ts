@@ -7,13 +7,6 @@ import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
 const EXPO = require.resolve('expo/bin/cli', { paths: [ROOT] });
-const SETTINGS = [
-  'APP_NAME',
-  'APP_ID',
-  'EXPO_PUBLIC_START_PAGE',
-  'EXPO_PUBLIC_BLOCKED_PREFIX',
-  'EXPO_PUBLIC_RELEASE_WEB_DEBUGGING',
-];
 
 const CUSTOM = {
   APP_NAME: 'Example News',
@@ -25,7 +18,6 @@ const CUSTOM = {
 /** Runs a node script in the project with only the given build settings set. */
 function run(args: string[], settings: Record<string, string>) {
   const env: Record<string, string | undefined> = { ...process.env, EXPO_OFFLINE: '1' };
-  for (const name of SETTINGS) delete env[name];
   const result = spawnSync(process.execPath, args, {
     cwd: ROOT,
     env: { ...env, ...settings } as NodeJS.ProcessEnv,
