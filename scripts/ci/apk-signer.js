@@ -3,8 +3,8 @@
 // the one the job meant: the upload key when the secrets were set, the debug key otherwise.
 // Usage: node scripts/ci/apk-signer.js APK debug|upload
 const { spawnSync } = require('node:child_process');
-const { existsSync, readdirSync } = require('node:fs');
-const path = require('node:path');
+
+const { findBuildTool } = require('./build-tools');
 
 // The certificate of the debug.keystore in Expo's project template (CN=Android Debug), as
 // `keytool -list -v` prints its SHA-256 fingerprint, in apksigner's spelling.
@@ -38,17 +38,6 @@ function signerFault(signers, expected) {
   return undefined;
 }
 
-/** @param {string | undefined} androidHome */
-function findApksigner(androidHome) {
-  const dir = androidHome && path.join(androidHome, 'build-tools');
-  if (!dir || !existsSync(dir)) return undefined;
-  const newest = readdirSync(dir)
-    .filter((version) => existsSync(path.join(dir, version, 'apksigner')))
-    .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }))
-    .pop();
-  return newest && path.join(dir, newest, 'apksigner');
-}
-
 module.exports = { readSigners, signerFault };
 
 if (require.main === module) {
@@ -57,7 +46,7 @@ if (require.main === module) {
     console.error('usage: node scripts/ci/apk-signer.js APK debug|upload');
     process.exit(2);
   }
-  const apksigner = findApksigner(process.env.ANDROID_HOME);
+  const apksigner = findBuildTool(process.env.ANDROID_HOME, 'apksigner');
   if (!apksigner) {
     console.error('apksigner not found under $ANDROID_HOME/build-tools');
     process.exit(2);
