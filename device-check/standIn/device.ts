@@ -322,7 +322,7 @@ export class StandInDevice {
       return ok();
     }
     const s = words.indexOf('-s');
-    // A filter spec ends its tag at the first ':', so "-s A:B" would ask for tag A at level B.
+    // A logcat filter ends its tag at the first ':', so "-s A:B" would ask for tag A at level B.
     const tags = s === -1 ? null : words.slice(s + 1);
     const held = this.log.held().filter((e) => tags === null || tags.includes(e.tag));
     return ok(held.map((e) => `${threadtime(e)}\n`).join(''));
