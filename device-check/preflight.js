@@ -2,25 +2,10 @@
 // Everything that must hold before the check can start: adb, one device that has finished
 // booting, the app installed as a debuggable build. Each miss stops the check with one message
 // that says what to do.
+const { parseAdbDevices } = require('../scripts/android-preflight');
 const { CheckStopped, onDevice, sleep } = require('./adb');
 
 const AGAIN = 'then run this again.';
-
-/**
- * The devices `adb devices` lists, with their states ("device", "unauthorized", "offline",
- * "no permissions (…)"). adb puts a tab between the two; lines without one are adb's own notes
- * ("* daemon started successfully", "adb server version (32) doesn't match this client (36);
- * killing...").
- * @param {string} output
- */
-function parseDevices(output) {
-  return output
-    .split(/\r?\n/)
-    .filter((line) => !line.startsWith('List of devices') && !line.startsWith('*'))
-    .map((line) => /^(\S+)\t+(.+?)\s*$/.exec(line))
-    .filter((match) => match !== null)
-    .map(([, serial = '', state = '']) => ({ serial, state }));
-}
 
 /**
  * Polls `probe` until it gives a value or `waitMs` has passed, sleeping between tries.
@@ -60,7 +45,7 @@ function stateProblem(serial, state) {
  */
 async function pickDevice(adb, wanted) {
   await adb(['version']);
-  const devices = parseDevices((await adb(['devices'])).stdout);
+  const devices = parseAdbDevices((await adb(['devices'])).stdout);
   const listed = devices.map((d) => `${d.serial} (${d.state})`).join(', ');
   if (devices.length === 0) {
     throw new CheckStopped(
@@ -140,4 +125,4 @@ async function preflight(adb, { serial: wanted, waitMs, packageId, pollMs }) {
   return { serial };
 }
 
-module.exports = { parseDevices, poll, preflight };
+module.exports = { poll, preflight };

@@ -173,7 +173,9 @@ function checkJdk(env, platform, run) {
 
 /**
  * The devices in what `adb devices` prints: after its header, one `serial<TAB>state` line each
- * (adb's transport.cpp); the state "device" is the one that can install and run an app.
+ * (adb's transport.cpp); the state "device" is the one that can install and run an app. Lines
+ * without a tab are adb's own notes ("* daemon started successfully", "adb server version (32)
+ * doesn't match this client (36); killing...").
  * @param {string} stdout
  * @returns {{ serial: string, state: string }[]}
  */
@@ -278,4 +280,11 @@ function checkBeforeRun(
   return { missing: [...missing, ...(jdk ? [jdk] : []), ...(device ? [device] : [])], sdk };
 }
 
-module.exports = { checkAndroidTools, checkBeforeRun, defaultSdkFolders, findAdb, findSdk };
+module.exports = {
+  checkAndroidTools,
+  checkBeforeRun,
+  defaultSdkFolders,
+  findAdb,
+  findSdk,
+  parseAdbDevices,
+};

@@ -10,6 +10,8 @@ const { spawnSync } = require('node:child_process');
 const { appendFileSync, mkdirSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
+const { parseAdbDevices } = require('../android-preflight');
+
 const SETUP_FAILED = 2;
 
 /** @param {string[]} args */
@@ -23,11 +25,10 @@ function adb(args) {
  * @returns {string | undefined}
  */
 function readyEmulator(listing) {
-  const ready = listing
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([serial, state]) => serial?.startsWith('emulator-') && state === 'device');
-  return ready.length === 1 ? ready[0]?.[0] : undefined;
+  const ready = parseAdbDevices(listing).filter(
+    ({ serial, state }) => serial.startsWith('emulator-') && state === 'device',
+  );
+  return ready.length === 1 ? ready[0]?.serial : undefined;
 }
 
 // What Expo's own emulator action does after boot: a System UI "not responding" dialog, or the
