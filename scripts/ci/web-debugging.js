@@ -53,9 +53,14 @@ if (require.main === module) {
   }
   const run = spawnSync(aapt2, ['dump', 'badging', apk], { encoding: 'utf8' });
   const badging = `${run.stdout}`;
-  runJson(process.cwd(), 'cli', ['config', '--type', 'public', '--json']).then(
-    (/** @type {{ extra?: { releaseWebDebugging?: boolean } }} */ config) => {
-      const releaseWebDebugging = config.extra?.releaseWebDebugging === true;
+  // Only the release build's own setting matters; the config is read as its build read it.
+  const config =
+    expected === 'release'
+      ? runJson(process.cwd(), 'cli', ['config', '--type', 'public', '--json'])
+      : Promise.resolve({});
+  config.then(
+    (/** @type {{ extra?: { releaseWebDebugging?: boolean } }} */ read) => {
+      const releaseWebDebugging = read.extra?.releaseWebDebugging === true;
       const fault = webDebuggingFault({ badging, expected, releaseWebDebugging });
       if (fault) {
         console.error(`::error title=Web debugging::${apk}: ${fault}\n${run.stderr}`);
