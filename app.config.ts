@@ -1,6 +1,6 @@
 import { ConfigError, type ConfigContext, type ExpoConfig } from 'expo/config';
 
-import { BAD_SETTING, readBuildSettings, readEnvFiles } from './src/buildSettings.js';
+import { BAD_SETTING, readBuildSettings, readEnvFiles } from './config/buildSettings.js';
 
 // Permissions that the SDK's template or a library may bring in and that this app never uses:
 // a page asking for the camera, the microphone or the location is refused without a prompt.
@@ -21,7 +21,7 @@ const FORBIDDEN_PERMISSIONS = [
   'android.permission.VIBRATE',
 ];
 
-// The page backgrounds of src/theme.ts, which this file cannot import: the splash screen hands
+// The page backgrounds of src/theme/palette.ts, which this file cannot import: the splash screen hands
 // over to the page without a change of colour.
 const LIGHT_BACKGROUND = '#FEF7FF';
 const DARK_BACKGROUND = '#141218';
@@ -86,10 +86,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-status-bar',
-      './plugins/withAppName',
-      './plugins/withDebuggableVariants',
-      './plugins/withReleaseSigning',
-      './plugins/withWebContentsDebugging',
+      './config/plugins/withAppName',
+      './config/plugins/withDebuggableVariants',
+      './config/plugins/withReleaseSigning',
+      './config/plugins/withWebContentsDebugging',
     ],
   };
 };

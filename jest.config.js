@@ -6,23 +6,22 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/test/defaultBuildSettings.ts'],
+      setupFiles: [
+        '<rootDir>/test/setup/nativeModules.ts',
+        '<rootDir>/test/setup/defaultBuildSettings.ts',
+      ],
       clearMocks: true,
       restoreMocks: true,
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
     },
     {
       // Real browser engine and Node-side checks; no React Native runtime here.
       displayName: 'node',
       testEnvironment: 'node',
-      setupFiles: ['<rootDir>/test/nodeSetup.ts'],
-      globalSetup: '<rootDir>/browser/unpackOnce.ts',
-      testMatch: [
-        '<rootDir>/browser/**/*.test.ts',
-        '<rootDir>/scripts/**/*.test.ts',
-        '<rootDir>/device-check/**/*.test.ts',
-        '<rootDir>/plugins/**/*.test.ts',
-      ],
+      setupFiles: ['<rootDir>/test/setup/node.ts'],
+      globalSetup: '<rootDir>/test/setup/unpackChromium.ts',
+      moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/test/setup/processEnv.js' },
+      testMatch: ['<rootDir>/test/{browser,config,device-check,scripts}/**/*.test.ts'],
     },
   ],
 };

@@ -31,7 +31,7 @@ const { runSnackbarStep } = require('./snackbarStep');
 const { STEPS, callScenario, waitForToaster } = require('./steps');
 const { createUndo } = require('./undo');
 const { blockedUrl, blockedUrlFor, noContentUrl, scenarioUrl } = require('./urls');
-const { connectToWebView } = require('./webview');
+const { connectToWebView } = require('./pageDebugger');
 
 const DEFAULT_WAIT_S = 90;
 const TAPS = 24;

@@ -7,7 +7,7 @@ const {
   pageStartedText,
   resourceErrorText,
   urlChangeText,
-} = require('../src/view/pageEventLog.ts');
+} = require('../src/log/pageEventLog.ts');
 
 const PROGRESS = /^WebView is loading \(progress : \d{1,3}%\)$/;
 
@@ -31,7 +31,7 @@ const allowedNavigation = (/** @type {string} */ url) => [
 const blockedNavigation = (/** @type {string} */ url) => [navigationText('prevent', url)];
 
 /**
- * @typedef {{ code: number, description: string, errorType: import('../src/view/webResourceError').WebResourceErrorType, isForMainFrame: boolean }} ResourceError
+ * @typedef {{ code: number, description: string, errorType: import('../src/log/webResourceError').WebResourceErrorType, isForMainFrame: boolean }} ResourceError
  */
 
 /**

@@ -4,7 +4,7 @@
 // is named in one message.
 const { spawnSync } = require('node:child_process');
 
-const { BAD_SETTING } = require('../src/buildSettings.js');
+const { BAD_SETTING } = require('../config/buildSettings.js');
 const { checkBeforeRun } = require('./android-preflight');
 const { runJson } = require('./read-native-project');
 const { runEnv } = require('./run-env');

@@ -2,7 +2,7 @@
 // The environment `npm run android` hands to `expo run:android`. The CLI reports the .env values
 // it loads, and again in the prebuild it runs when android/ is missing; loaded here and handed
 // over as plain environment, they are reported once.
-const { expoEnv } = require('../src/buildSettings.js');
+const { expoEnv } = require('../config/buildSettings.js');
 
 /**
  * The mode whose .env files `expo run:android` reads: NODE_ENV, else production for a release

@@ -7,7 +7,7 @@
 const { randomUUID } = require('node:crypto');
 const { appendFileSync } = require('node:fs');
 
-// The settings src/buildSettings.js reads that say which site the app shows, under what name.
+// The settings config/buildSettings.js reads that say which site the app shows, under what name.
 // EXPO_PUBLIC_RELEASE_WEB_DEBUGGING is not taken: a release APK from the workflow is one to ship.
 const SETTINGS = ['APP_NAME', 'APP_ID', 'EXPO_PUBLIC_START_PAGE', 'EXPO_PUBLIC_BLOCKED_PREFIX'];
 

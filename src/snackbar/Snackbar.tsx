@@ -3,7 +3,7 @@ import { Animated, Easing, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useKeyboardHeight } from '../useKeyboardHeight';
-import { usePalette } from '../useTheme';
+import { usePalette } from '../theme/usePalette';
 import { SNACKBAR_ENTER_MS, SNACKBAR_EXIT_MS, SNACKBAR_SHOW_MS } from './timing';
 
 interface Props {

@@ -2,7 +2,7 @@ import { useEffect, useState, type RefObject } from 'react';
 import { BackHandler } from 'react-native';
 import type { WebView as WebViewHandle } from 'react-native-webview';
 
-import { EXIT_FULLSCREEN_SCRIPT } from './fullscreenReport';
+import { EXIT_FULLSCREEN_SCRIPT } from '../pageScripts/fullscreenReport';
 
 /**
  * While the page reports that it shows something full screen, the back action leaves full

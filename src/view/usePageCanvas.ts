@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
-import { PAGE_CANVAS } from '../theme';
-import type { PageColorScheme } from './pageColorScheme';
+import { PAGE_CANVAS } from '../theme/palette';
+import type { PageColorScheme } from '../pageScripts/pageColorScheme';
 
 /**
  * What shows behind the transparent web view: nothing until the view's page reports its colour

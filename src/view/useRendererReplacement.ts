@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { createRendererRestarts } from './rendererRestarts';
+import { createRendererRestarts } from '../renderer/rendererRestarts';
 
 /**
  * Which web view is in place: `generation` counts the views whose renderer has gone, each

@@ -6,9 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BLOCKED_PREFIX, RELEASE_WEB_DEBUGGING, START_PAGE } from '../site';
 import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
 import { useKeyboardHeight } from '../useKeyboardHeight';
-import { useAnimatedBackground } from '../useTheme';
-import { FULLSCREEN_SCRIPT, readFullscreenReport } from './fullscreenReport';
-import { createNavigationGuard, SHOW_BLANK_SCRIPT } from './navigationGuard';
+import { useAnimatedBackground } from '../theme/usePalette';
+import { FULLSCREEN_SCRIPT, readFullscreenReport } from '../pageScripts/fullscreenReport';
+import { createNavigationGuard, SHOW_BLANK_SCRIPT } from '../navigation/navigationGuard';
 import {
   navigationText,
   pageFinishedText,
@@ -17,21 +17,21 @@ import {
   progressText,
   resourceErrorText,
   urlChangeText,
-} from './pageEventLog';
-import { COLOR_SCHEME_SCRIPT, readColorSchemeReport } from './pageColorScheme';
-import { readToasterMessage, TOASTER_SCRIPT } from './toasterChannel';
+} from '../log/pageEventLog';
+import { COLOR_SCHEME_SCRIPT, readColorSchemeReport } from '../pageScripts/pageColorScheme';
+import { readToasterMessage, TOASTER_SCRIPT } from '../pageScripts/toasterChannel';
 import { useFullscreenBack } from './useFullscreenBack';
 import { usePageCanvas } from './usePageCanvas';
 import { useRendererReplacement } from './useRendererReplacement';
-import { errorTypeForCode } from './webResourceError';
-import { WebView } from './webViewComponent';
+import { errorTypeForCode } from '../log/webResourceError';
+import { WebView } from './loadWebView';
 
 // One object for the app's whole life: the web view reloads only when its source changes.
 const START_SOURCE = { uri: START_PAGE, method: 'GET' } as const;
 
 // Inspectable in development, and in a release build only when its owner asks. Otherwise the
 // prop stays unset rather than false: false would switch off what a debuggable build turns on
-// natively (plugins/withWebContentsDebugging.js).
+// natively (config/plugins/withWebContentsDebugging.js).
 const WEB_CONTENTS_DEBUGGING = __DEV__ || RELEASE_WEB_DEBUGGING || undefined;
 
 // Lets every URL reach the navigation policy; the library would hand non-web ones to other apps.

@@ -1,0 +1,330 @@
+// @ts-check
+// The build settings a site owner sets per build, read from the environment (so also from .env
+// and an EAS profile's env) and checked when the app config is read. Only app.config.ts imports
+// this: it never reaches the app's bundle. Plain JavaScript: the config loader compiles
+// app.config.ts itself but leaves what that imports to Node, which on Node 20 keeps no types.
+const { readFileSync } = require('node:fs');
+const path = require('node:path');
+
+const { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE } = require('../src/site.ts');
+
+// What starts each line of the config's error, one per bad value.
+const BAD_SETTING = 'Bad build setting: ';
+
+const DEFAULT_APP_NAME = 'Site Viewer';
+const DEFAULT_APP_ID = 'org.siteviewer.app';
+
+/** @typedef {{ appName: string, appId: string, startPage: string, blockedPrefix: string, releaseWebDebugging: boolean }} BuildSettings */
+
+// Java's reserved words and literals, which javac refuses as a package segment, and Kotlin's
+// hard keywords, since the generated MainActivity.kt declares `package <APP_ID>` unquoted.
+const RESERVED_WORDS = new Set([
+  ...['abstract', 'assert', 'boolean', 'break', 'byte', 'case', 'catch', 'char', 'class'],
+  ...['const', 'continue', 'default', 'do', 'double', 'else', 'enum', 'extends', 'final'],
+  ...['finally', 'float', 'for', 'goto', 'if', 'implements', 'import', 'instanceof', 'int'],
+  ...['interface', 'long', 'native', 'new', 'package', 'private', 'protected', 'public'],
+  ...['return', 'short', 'static', 'strictfp', 'super', 'switch', 'synchronized', 'this'],
+  ...['throw', 'throws', 'transient', 'try', 'void', 'volatile', 'while', 'true', 'false'],
+  ...['null', 'as', 'fun', 'in', 'is', 'object', 'typealias', 'typeof', 'val', 'var', 'when'],
+]);
+
+/** @param {string} value @returns {string | undefined} */
+function appIdFault(value) {
+  const segments = value.split('.');
+  if (segments.length < 2) {
+    return 'must have at least two segments separated by ".", e.g. org.example.app';
+  }
+  for (const segment of segments) {
+    if (segment === '') return 'must not have an empty segment';
+    if (!/^[A-Za-z]/.test(segment)) {
+      return `has the segment "${segment}", which does not start with a letter`;
+    }
+    if (!/^[A-Za-z0-9_]+$/.test(segment)) {
+      return `has the segment "${segment}": only letters, digits and "_" are allowed`;
+    }
+    if (RESERVED_WORDS.has(segment)) {
+      return `has the segment "${segment}", a Java or Kotlin keyword`;
+    }
+  }
+  return undefined;
+}
+
+/** @param {string} value @returns {string | undefined} */
+function appNameFault(value) {
+  if (value === '') return 'must not be empty';
+  if (value.trim() === '') return 'must not be only white space';
+  // A launcher label is one line; strings.xml and settings.gradle would mangle the rest.
+  if (/\p{Cc}/u.test(value)) return 'must be one line, without control characters';
+  return undefined;
+}
+
+/** @param {string} text */
+function parseUrl(text) {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+// A home page may sit under a path and carry a query (say, one that tells app visits apart).
+/** @param {string} value @returns {string | undefined} */
+function startPageFault(value) {
+  let url = parseUrl(value);
+  const web = url && (url.protocol === 'https:' || url.protocol === 'http:');
+  // Without a scheme, `example.org:8080` even parses, with "example.org:" as its scheme.
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(value) && !web) {
+    const guess = value.trim() && parseUrl(`https://${value.replace(/^\/+/, '')}`);
+    return guess
+      ? `is not an absolute URL with a host: write ${guess.href}`
+      : 'is not an absolute URL with a host, e.g. https://example.org/';
+  }
+  // Also what a web URL without a host gives: web schemes cannot parse without one.
+  if (!url) return 'is not an absolute URL with a host, e.g. https://example.org/';
+  if (url.protocol === 'http:') {
+    url = new URL(url);
+    url.protocol = 'https:';
+    return `must use https: write ${url.href}`;
+  }
+  if (url.protocol !== 'https:') return 'must use https';
+  if (url.hash !== '' || value.includes('#')) return 'must have no fragment';
+  // The page's own URL is compared and logged as the engine writes it, so it must be written so.
+  if (url.href !== value) return `must be written as ${url.href}`;
+  return undefined;
+}
+
+const WEB_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp']);
+
+/** @param {string} value @param {string} host */
+function wildcardFault(value, host) {
+  const rule = 'but the prefix is compared as exact text, with no wildcards';
+  if (host.includes('*')) return `has "*" in its host, ${rule}: write one host in full`;
+  const before = value.replace(/\*+$/, '');
+  if (!before.includes('*') && before.length < value.length) {
+    return `ends in "*", ${rule}: ${before} already blocks everything that starts with it`;
+  }
+  return `has "*", ${rule}`;
+}
+
+// The policy compares the prefix as text with the URLs the engine reports, which are always
+// written back by its URL parser: ASCII only, a lower-case scheme and host, no default port.
+// A prefix that such a URL can never start with would block nothing, so it is refused.
+/** @param {string} value @returns {string | undefined} */
+function blockedPrefixFault(value) {
+  if (value === '') return 'must not be empty';
+  // There is one prefix, compared as text: a list or a pattern would block nothing meant.
+  if (/.[,;|\s]+[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(value)) {
+    return 'holds more than one prefix, but there is only one: keep the one to block';
+  }
+  if (/[\s\p{Cc}]/u.test(value)) return 'must not contain white space: reported URLs never do';
+  if (/[^\x00-\x7F]/.test(value)) {
+    return 'must be ASCII: reported URLs percent-encode other characters and write hosts in punycode';
+  }
+  const start = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([/?#])?/.exec(value);
+  if (!start) return 'must start with a scheme and "://", e.g. https://video.example.org/';
+  const [, scheme = '', authority = '', afterAuthority] = start;
+  if (value.includes('*')) return wildcardFault(value, authority);
+  if (scheme !== scheme.toLowerCase()) {
+    return `must have a lower-case scheme (${scheme.toLowerCase()}): reported URLs do`;
+  }
+  if (authority !== authority.toLowerCase()) {
+    return `must have a lower-case host (${authority.toLowerCase()}): reported URLs do`;
+  }
+  // With the whole host written out, a web URL's must be as the parser writes it back: no
+  // default port, no escapes, no empty port. Other schemes' hosts are kept as written.
+  if (afterAuthority !== undefined && WEB_SCHEMES.has(scheme)) {
+    const written = `${scheme}://${authority}/`;
+    let parsed;
+    try {
+      parsed = new URL(written).href;
+    } catch {
+      return `has the host "${authority}", which is not a valid host`;
+    }
+    if (parsed !== written) {
+      return `must write the host as reported URLs do: ${parsed.slice(scheme.length + 3, -1)}`;
+    }
+  }
+  return undefined;
+}
+
+// A switch, spelt one way: any other word would leave a release build's pages closed or open
+// without the owner seeing which.
+/** @param {string} value @returns {string | undefined} */
+function switchFault(value) {
+  return value === '' || value === 'true' || value === 'false'
+    ? undefined
+    : 'must be true or false';
+}
+
+/** @type {[string, (value: string) => string | undefined][]} */
+const CHECKS = [
+  ['APP_NAME', appNameFault],
+  ['APP_ID', appIdFault],
+  ['EXPO_PUBLIC_START_PAGE', startPageFault],
+  ['EXPO_PUBLIC_BLOCKED_PREFIX', blockedPrefixFault],
+  ['EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', switchFault],
+];
+
+/**
+ * @typedef {{
+ *   LOADED_ENV_NAME: string,
+ *   getFiles: (mode: string | undefined, options: { silent: boolean }) => string[],
+ *   parseEnv: (contents: string, sourceEnv: Record<string, string>) => Record<string, string>,
+ *   parseProjectEnv: (projectRoot: string, options: { mode?: string, silent: boolean, systemEnv: Record<string, string | undefined> }) => { env: Record<string, string> },
+ * }} ExpoEnv
+ */
+/** @type {ExpoEnv | undefined} */
+let cliEnv;
+// The CLI's own .env reader, not another copy that may read a line differently.
+/** @returns {ExpoEnv} */
+function expoEnv() {
+  if (!cliEnv) {
+    const expo = path.dirname(require.resolve('expo/package.json'));
+    const cli = path.dirname(require.resolve('@expo/cli/package.json', { paths: [expo] }));
+    cliEnv = /** @type {ExpoEnv} */ (require(require.resolve('@expo/env', { paths: [cli] })));
+  }
+  return cliEnv;
+}
+
+/** @typedef {{ file: string, text: string }} EnvFile */
+
+/**
+ * The .env files the CLI read for this mode, the one whose values win first.
+ * @param {string} projectRoot @param {Record<string, string | undefined>} env
+ * @returns {EnvFile[]}
+ */
+function readEnvFiles(projectRoot, env) {
+  const { getFiles, LOADED_ENV_NAME } = expoEnv();
+  // Not read through the CLI, so no .env file took part.
+  if (!env[LOADED_ENV_NAME]) return [];
+  return getFiles(env.NODE_ENV, { silent: true }).flatMap((file) => {
+    try {
+      return [{ file, text: readFileSync(path.join(projectRoot, file), 'utf8') }];
+    } catch {
+      return [];
+    }
+  });
+}
+
+const QUOTES = ['"', "'", '`'];
+
+/**
+ * What the owner meant by a line's text after "=": the text in its outer quotes, with the
+ * escapes a reader of such a line would expect undone.
+ * @param {string} raw
+ */
+function meantValue(raw) {
+  const quote = QUOTES.find((q) => raw.startsWith(q));
+  let text = raw;
+  if (quote) {
+    const close = raw.indexOf(quote, 1);
+    // A quoted value may be followed by a comment; otherwise the last quote closes it.
+    if (close > 0 && /^\s*(#.*)?$/.test(raw.slice(close + 1))) text = raw.slice(1, close);
+    else if (raw.length > 1 && raw.endsWith(quote)) text = raw.slice(1, -1);
+    text = text.replaceAll(`\\${quote}`, quote);
+    if (quote === '"') text = text.replace(/\\n/g, '\n');
+  }
+  return text.replace(/\\\$/g, '$');
+}
+
+/** @param {string} raw @param {string} value */
+function envLineCause(raw, value) {
+  const quote = QUOTES.find((q) => raw.startsWith(q));
+  if (/(?<!\\)\$[{\w]/.test(raw)) return '"$" starts a variable in .env files, even in quotes';
+  if (quote && raw.indexOf(quote, 1) < raw.length - 1 && raw.slice(1).startsWith(value)) {
+    return `a value in ${quote}…${quote} ends at its next ${quote}`;
+  }
+  if (!quote && raw.includes('#')) return '"#" starts a comment unless the value is in quotes';
+  return 'the .env reader reads the line so';
+}
+
+/**
+ * The line's value written so that the CLI's reader gives back what was meant, if one can be.
+ * @param {string} name @param {string} meant
+ */
+function envLineFor(name, meant) {
+  const { parseEnv } = expoEnv();
+  for (const quote of QUOTES) {
+    if (meant.includes(quote)) continue;
+    const line = `${name}=${quote}${meant.replace(/\$/g, '\\$')}${quote}`;
+    if (parseEnv(`${line}\n`, {})[name] === meant) return line;
+  }
+  return undefined;
+}
+
+/**
+ * Where a value that came from a .env file is not what its line says: the reader cut it at a
+ * "#" or a quote, or put an unset variable's nothing in place of a "$" and what follows.
+ * @param {string} name @param {string} value @param {Record<string, string | undefined>} env
+ * @param {EnvFile[]} envFiles
+ * @returns {string | undefined}
+ */
+function envFileFault(name, value, env, envFiles) {
+  const { LOADED_ENV_NAME, parseEnv } = expoEnv();
+  /** @type {unknown} */
+  let loaded;
+  try {
+    loaded = JSON.parse(env[LOADED_ENV_NAME] ?? '[]');
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(loaded) || !loaded.includes(name)) return undefined;
+  const source = envFiles.find(({ text }) => name in parseEnv(text, {}));
+  const lines = source?.text.split(/\r?\n/) ?? [];
+  const assignment = new RegExp(`^\\s*(?:export\\s+)?${name}\\s*=(.*)$`);
+  const at = lines.findLastIndex((line) => assignment.test(line));
+  if (!source || at < 0) return undefined;
+  const raw = (assignment.exec(lines[at] ?? '')?.[1] ?? '').trim();
+  // A variable that is set was meant to be expanded.
+  const names = [...raw.matchAll(/(?<!\\)\$\{?([\w.]+)/g)].map((m) => m[1] ?? '');
+  if (names.some((variable) => env[variable])) return undefined;
+  const meant = meantValue(raw);
+  if (meant === value) return undefined;
+  const fix = envLineFor(name, meant);
+  return (
+    `is not what ${source.file} line ${at + 1} says (${lines[at]?.trim()}): ` +
+    `${envLineCause(raw, value)}${fix ? `; write ${fix}` : ''}`
+  );
+}
+
+/**
+ * The settings a build carries, or one text per bad value naming the variable and the value.
+ * An unset or empty start page or prefix takes its default, as src/site.ts does in the app.
+ * @param {Record<string, string | undefined>} env
+ * @param {EnvFile[]} [envFiles] the .env files the CLI read, to tell where one changed a value
+ * @returns {{ settings: BuildSettings, faults: string[] }}
+ */
+function readBuildSettings(env, envFiles = []) {
+  const faults = CHECKS.flatMap(([name, fault]) => {
+    const value = env[name];
+    const reason =
+      value === undefined ? undefined : (envFileFault(name, value, env, envFiles) ?? fault(value));
+    return reason ? [`${name}=${JSON.stringify(value)} ${reason}`] : [];
+  });
+  /** @type {BuildSettings} */
+  const settings = {
+    appName: env.APP_NAME ?? DEFAULT_APP_NAME,
+    appId: env.APP_ID ?? DEFAULT_APP_ID,
+    startPage: env.EXPO_PUBLIC_START_PAGE || DEFAULT_START_PAGE,
+    blockedPrefix: env.EXPO_PUBLIC_BLOCKED_PREFIX || DEFAULT_BLOCKED_PREFIX,
+    releaseWebDebugging: env.EXPO_PUBLIC_RELEASE_WEB_DEBUGGING === 'true',
+  };
+  // The navigation policy's own test; checked against the other's default when one is set.
+  if (faults.length === 0 && settings.startPage.startsWith(settings.blockedPrefix)) {
+    faults.push(
+      `EXPO_PUBLIC_START_PAGE=${JSON.stringify(settings.startPage)} starts with ` +
+        `EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(settings.blockedPrefix)}, so the app ` +
+        'would refuse its own start page',
+    );
+  }
+  return { settings, faults };
+}
+
+module.exports = {
+  BAD_SETTING,
+  DEFAULT_APP_ID,
+  DEFAULT_APP_NAME,
+  expoEnv,
+  readBuildSettings,
+  readEnvFiles,
+};

@@ -1,0 +1,199 @@
+import { act, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
+
+import { debugLog, device, nativeWebViewProps, page, startApp } from '../../standIns/android';
+import { START_PAGE } from '../../../src/site';
+import { SNACKBAR_SHOW_MS } from '../../../src/snackbar/timing';
+
+// A notice's whole turn: it fades in, shows for its time and fades out within this.
+const TURN_MS = SNACKBAR_SHOW_MS + 500;
+
+beforeEach(() => jest.useFakeTimers());
+
+const notices = () =>
+  screen.container
+    .queryAll((node) => node.type === 'Text')
+    .map((node) => [node.props.children].flat().join(''));
+
+const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+
+async function startOnSite() {
+  await startApp({ insets: { top: 24, right: 0, bottom: 48, left: 0 } });
+  await page.load(START_PAGE);
+}
+
+describe('messages posted to Toaster', () => {
+  it('shows them one at a time, in the order posted', async () => {
+    await startOnSite();
+    await page.run(
+      'Toaster.postMessage("first"); Toaster.postMessage("second"); Toaster.postMessage("third");',
+    );
+
+    expect(notices()).toEqual(['first']);
+    await wait(SNACKBAR_SHOW_MS - 100);
+    expect(notices()).toEqual(['first']);
+    await wait(TURN_MS - (SNACKBAR_SHOW_MS - 100));
+    expect(notices()).toEqual(['second']);
+    await wait(TURN_MS);
+    expect(notices()).toEqual(['third']);
+    await wait(TURN_MS);
+    expect(notices()).toEqual([]);
+  });
+
+  it('shows a message that arrives while another shows once that one is gone', async () => {
+    await startOnSite();
+    await page.run('Toaster.postMessage("early")');
+    await wait(1000);
+    await page.run('Toaster.postMessage("late")');
+    expect(notices()).toEqual(['early']);
+    await wait(TURN_MS - 1000);
+    expect(notices()).toEqual(['late']);
+  });
+
+  test.each([
+    ['an empty text', ''],
+    ['blanks kept as posted', '  padded  '],
+    ['several lines', 'line one\nline two'],
+    ['emoji', 'Saved \u{1F389}\u{1F44D}\u{1F3FD}'],
+  ])('shows %s unchanged', async (_, text) => {
+    await startOnSite();
+    await page.run(`Toaster.postMessage(${JSON.stringify(text)})`);
+    expect(notices()).toEqual([text]);
+  });
+
+  it('shows every message of a burst of a thousand, in order, one at a time', async () => {
+    await startOnSite();
+    const before = { ...nativeWebViewProps() };
+    await page.run('for (var i = 0; i < 1000; i++) Toaster.postMessage("message " + i);');
+
+    for (let i = 0; i < 1000; i++) {
+      expect(notices()).toEqual([`message ${i}`]);
+      await wait(TURN_MS);
+    }
+    expect(notices()).toEqual([]);
+
+    // The page was never re-rendered or re-configured for them, and nothing was logged.
+    const after = nativeWebViewProps();
+    for (const key of Object.keys(before)) expect([key, after[key]]).toEqual([key, before[key]]);
+    expect(debugLog().filter((line) => line.includes('message'))).toEqual([]);
+  });
+
+  it('shows messages from any page the policy let the user reach', async () => {
+    await startOnSite();
+    expect(await page.navigate('https://example.org/')).toBe(true);
+    await page.load('https://example.org/');
+    await page.run('Toaster.postMessage("from elsewhere")');
+    expect(notices()).toEqual(['from elsewhere']);
+  });
+
+  it('writes nothing to the debug log', async () => {
+    await startOnSite();
+    const logged = debugLog().length;
+    await page.run('Toaster.postMessage("quiet")');
+    await wait(TURN_MS);
+    expect(debugLog()).toHaveLength(logged);
+  });
+
+  test.each([
+    ["the app's early injection ran first", false],
+    ["the page's own script won the race against it", true],
+  ])(
+    "replaces a page's own window.Toaster with the app's channel when %s",
+    async (_, scriptBeforeInjection) => {
+      await startApp();
+      await page.load(START_PAGE, {
+        script: 'window.Toaster = { postMessage: function () {} };',
+        scriptBeforeInjection,
+      });
+      await page.run('Toaster.postMessage("from the page")');
+      expect(notices()).toEqual(['from the page']);
+    },
+  );
+
+  it('ignores what a page posts to the web view bridge directly', async () => {
+    await startOnSite();
+    await page.run('window.ReactNativeWebView.postMessage("not for Toaster")');
+    await page.run('window.ReactNativeWebView.postMessage(JSON.stringify({ text: "x" }))');
+    expect(notices()).toEqual([]);
+  });
+
+  it('sits above the bottom inset and is announced to screen readers', async () => {
+    await startOnSite();
+    await page.run('Toaster.postMessage("hello")');
+    const label = screen.getByText('hello');
+    const bar = label.parent!;
+    expect(bar.props.accessibilityLiveRegion).toBe('polite');
+    expect(StyleSheet.flatten(bar.props.style)).toMatchObject({ position: 'absolute', bottom: 56 });
+    await device.showKeyboard(300);
+    expect(StyleSheet.flatten(bar.props.style).bottom).toBe(356);
+  });
+
+  it('keeps its margin clear of side insets, as in landscape with a cut-out', async () => {
+    await startApp({ insets: { top: 0, right: 48, bottom: 21, left: 30 } });
+    await page.load(START_PAGE);
+    await page.run('Toaster.postMessage("hello")');
+    expect(StyleSheet.flatten(screen.getByText('hello').parent!.props.style)).toMatchObject({
+      left: 38,
+      right: 56,
+      bottom: 29,
+    });
+  });
+});
+
+describe('a snack bar and the keyboard', () => {
+  const barBottom = (text: string) =>
+    StyleSheet.flatten(screen.getByText(text).parent!.props.style).bottom;
+
+  // The bottom inset is 48 and the bar's margin 8; a 300-point keyboard lifts it by 300.
+  test.each([
+    [
+      'shown before the post',
+      async () => {
+        await device.showKeyboard(300);
+        await page.run('Toaster.postMessage("Saved")');
+      },
+      356,
+    ],
+    [
+      'shown after it',
+      async () => {
+        await page.run('Toaster.postMessage("Saved")');
+        await device.showKeyboard(300);
+      },
+      356,
+    ],
+    [
+      'hidden before it',
+      async () => {
+        await device.showKeyboard(300);
+        await device.hideKeyboard();
+        await page.run('Toaster.postMessage("Saved")');
+      },
+      56,
+    ],
+  ])('keeps the bar above the keyboard %s', async (_, steps, bottom) => {
+    await startOnSite();
+    await steps();
+    expect(barBottom('Saved')).toBe(bottom);
+  });
+
+  it('stops listening to the keyboard once the bar has gone', async () => {
+    await startOnSite();
+    const listening = () =>
+      ['keyboardDidShow', 'keyboardDidHide'].map((type) => DeviceEventEmitter.listenerCount(type));
+    const before = listening();
+    await page.run('Toaster.postMessage("Saved")');
+    expect(listening()).not.toEqual(before);
+    await wait(TURN_MS);
+    expect(notices()).toEqual([]);
+    expect(listening()).toEqual(before);
+  });
+
+  it('lifts a bar that waited its turn behind one shown before the keyboard came up', async () => {
+    await startOnSite();
+    await page.run('Toaster.postMessage("first"); Toaster.postMessage("second")');
+    await device.showKeyboard(300);
+    await wait(TURN_MS);
+    expect(barBottom('second')).toBe(356);
+  });
+});

@@ -1,0 +1,422 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import type { ConfigContext } from 'expo/config';
+
+import appConfig from '../../app.config';
+import {
+  DEFAULT_APP_ID,
+  DEFAULT_APP_NAME,
+  readBuildSettings,
+  readEnvFiles,
+} from '../../config/buildSettings.js';
+
+// The app config as the CLI reads it, with only the given build settings in the environment.
+const read = (env: Record<string, string>) => {
+  const saved = process.env;
+  process.env = { ...saved, ...env };
+  try {
+    return appConfig({ config: {} } as ConfigContext);
+  } finally {
+    process.env = saved;
+  }
+};
+
+const faultOf = (name: string, value: string) => readBuildSettings({ [name]: value }).faults;
+
+describe('the app name and id', () => {
+  test.each([
+    'a.b',
+    'org.example.app_1',
+    'org.siteviewer.app',
+    'Com.Example.MyApp',
+    // Contextual words and Java's restricted ones are fine as segments.
+    'org.record.yield',
+  ])('takes APP_ID=%j', (value) => {
+    expect(faultOf('APP_ID', value)).toEqual([]);
+  });
+
+  test.each([
+    ['', 'must have at least two segments separated by ".", e.g. org.example.app'],
+    ['app', 'must have at least two segments separated by ".", e.g. org.example.app'],
+    ['org..app', 'must not have an empty segment'],
+    ['org.example.', 'must not have an empty segment'],
+    ['org.1example.app', 'has the segment "1example", which does not start with a letter'],
+    ['org._app.x', 'has the segment "_app", which does not start with a letter'],
+    ['org.my-site.app', 'has the segment "my-site": only letters, digits and "_" are allowed'],
+    ['org.café.app', 'has the segment "café": only letters, digits and "_" are allowed'],
+    ['com.class.app', 'has the segment "class", a Java or Kotlin keyword'],
+    ['org.example.true', 'has the segment "true", a Java or Kotlin keyword'],
+    // The generated MainActivity.kt declares the package unquoted.
+    ['org.fun.app', 'has the segment "fun", a Java or Kotlin keyword'],
+  ])('refuses APP_ID=%j', (value, reason) => {
+    expect(faultOf('APP_ID', value)).toEqual([`APP_ID=${JSON.stringify(value)} ${reason}`]);
+  });
+
+  test.each([
+    ['', 'must not be empty'],
+    ['   ', 'must not be only white space'],
+    ['My\nSite', 'must be one line, without control characters'],
+  ])('refuses APP_NAME=%j', (value, reason) => {
+    expect(faultOf('APP_NAME', value)).toEqual([`APP_NAME=${JSON.stringify(value)} ${reason}`]);
+  });
+
+  test.each(['My Site', 'Café & Co', "Ana's"])('takes APP_NAME=%j', (value) => {
+    expect(faultOf('APP_NAME', value)).toEqual([]);
+  });
+});
+
+describe('the start page and the blocked prefix', () => {
+  test.each([
+    // A home page under a path, and a query that tells app visits apart.
+    'https://example.org/blog/',
+    'https://example.org/blog',
+    'https://example.org/?source=app',
+    'https://example.org/news/?source=app&lang=en',
+  ])('takes EXPO_PUBLIC_START_PAGE=%j', (value) => {
+    expect(faultOf('EXPO_PUBLIC_START_PAGE', value)).toEqual([]);
+  });
+
+  test.each([
+    ['http://example.org/blog/', 'must use https: write https://example.org/blog/'],
+    ['ftp://example.org/', 'must use https'],
+    // Without a scheme: what to write instead.
+    ['example.org', 'is not an absolute URL with a host: write https://example.org/'],
+    [
+      'www.example.org/blog/',
+      'is not an absolute URL with a host: write https://www.example.org/blog/',
+    ],
+    ['//example.org/', 'is not an absolute URL with a host: write https://example.org/'],
+    // Parses, with "example.org:" as its scheme.
+    ['example.org:8080', 'is not an absolute URL with a host: write https://example.org:8080/'],
+    ['', 'is not an absolute URL with a host, e.g. https://example.org/'],
+    ['Example News', 'is not an absolute URL with a host, e.g. https://example.org/'],
+    ['https:///', 'is not an absolute URL with a host, e.g. https://example.org/'],
+    ['https://example.org/#top', 'must have no fragment'],
+    ['https://example.org/#', 'must have no fragment'],
+    // The engine reports and the policy compares the parsed form, so only that form is taken.
+    ['https://example.org', 'must be written as https://example.org/'],
+    ['https://Example.ORG/', 'must be written as https://example.org/'],
+    ['https://example.org:443/', 'must be written as https://example.org/'],
+    ['https://example.org/my blog/', 'must be written as https://example.org/my%20blog/'],
+    ['https:example.org', 'must be written as https://example.org/'],
+  ])('refuses EXPO_PUBLIC_START_PAGE=%j', (value, reason) => {
+    expect(faultOf('EXPO_PUBLIC_START_PAGE', value)).toEqual([
+      `EXPO_PUBLIC_START_PAGE=${JSON.stringify(value)} ${reason}`,
+    ]);
+  });
+
+  // A prefix no reported URL can start with would block nothing.
+  test.each([
+    ['', 'must not be empty'],
+    ['www.youtube.com/', 'must start with a scheme and "://", e.g. https://video.example.org/'],
+    [
+      'https:www.youtube.com/',
+      'must start with a scheme and "://", e.g. https://video.example.org/',
+    ],
+    ['mailto:', 'must start with a scheme and "://", e.g. https://video.example.org/'],
+    [' https://www.youtube.com/', 'must not contain white space: reported URLs never do'],
+    ['https://www.youtube.com/ ', 'must not contain white space: reported URLs never do'],
+    ['https://example.org/a b', 'must not contain white space: reported URLs never do'],
+    ['HTTPS://www.youtube.com/', 'must have a lower-case scheme (https): reported URLs do'],
+    ['https://WWW.YouTube.com/', 'must have a lower-case host (www.youtube.com): reported URLs do'],
+    ['https://WWW', 'must have a lower-case host (www): reported URLs do'],
+    ['https://www.youtube.com:443/', 'must write the host as reported URLs do: www.youtube.com'],
+    ['https://bücher.example/', expect.stringMatching(/^must be ASCII/)],
+    ['https://example.org/ü', expect.stringMatching(/^must be ASCII/)],
+    ['https://exa%6dple.org/', 'must write the host as reported URLs do: example.org'],
+    // There is one prefix, compared as exact text: no lists, no patterns.
+    [
+      'https://m.youtube.com/,https://www.youtube.com/',
+      'holds more than one prefix, but there is only one: keep the one to block',
+    ],
+    [
+      'https://m.youtube.com/ https://www.youtube.com/',
+      'holds more than one prefix, but there is only one: keep the one to block',
+    ],
+    [
+      'https://m.youtube.com/; http://www.youtube.com/',
+      'holds more than one prefix, but there is only one: keep the one to block',
+    ],
+    [
+      'https://*.youtube.com/',
+      'has "*" in its host, but the prefix is compared as exact text, with no wildcards: write one host in full',
+    ],
+    [
+      'https://www.youtube.com/*',
+      'ends in "*", but the prefix is compared as exact text, with no wildcards: https://www.youtube.com/ already blocks everything that starts with it',
+    ],
+    [
+      'https://www.youtube.com/*/videos',
+      'has "*", but the prefix is compared as exact text, with no wildcards',
+    ],
+  ])('refuses EXPO_PUBLIC_BLOCKED_PREFIX=%j', (value, reason) => {
+    const [fault, ...more] = faultOf('EXPO_PUBLIC_BLOCKED_PREFIX', value);
+    expect(more).toEqual([]);
+    expect(fault?.split(`EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(value)} `)).toEqual([
+      '',
+      reason,
+    ]);
+  });
+
+  test.each([
+    'https://video.example.org/',
+    // A part of a host, a scheme alone, a port that is not the default: all can be reported.
+    'https://video.',
+    'http://',
+    'http://example.org:8080/',
+    'https://www.youtube.com/watch?v=',
+    // Compared as text: a case the engine may write in a path is taken as it is.
+    'https://example.org/Videos/',
+    'intent://',
+    // Another URL in the query is not a second prefix.
+    'https://example.org/out?to=https://',
+  ])('takes EXPO_PUBLIC_BLOCKED_PREFIX=%j', (value) => {
+    expect(faultOf('EXPO_PUBLIC_BLOCKED_PREFIX', value)).toEqual([]);
+  });
+
+  test.each([
+    [{ EXPO_PUBLIC_BLOCKED_PREFIX: 'https://www.wikipedia.org/' }, 'https://www.wikipedia.org/'],
+    [{ EXPO_PUBLIC_BLOCKED_PREFIX: 'https://www.' }, 'https://www.'],
+    [
+      { EXPO_PUBLIC_START_PAGE: 'https://www.youtube.com/' },
+      'https://www.youtube.com/',
+      'https://www.youtube.com/',
+    ],
+    [
+      { EXPO_PUBLIC_START_PAGE: 'https://example.org/', EXPO_PUBLIC_BLOCKED_PREFIX: 'https://ex' },
+      'https://ex',
+      'https://example.org/',
+    ],
+    [
+      {
+        EXPO_PUBLIC_START_PAGE: 'https://example.org/videos/',
+        EXPO_PUBLIC_BLOCKED_PREFIX: 'https://example.org/videos/',
+      },
+      'https://example.org/videos/',
+      'https://example.org/videos/',
+    ],
+  ])(
+    'refuses a start page that the policy would block: %j',
+    (env, prefix, start = 'https://www.wikipedia.org/') => {
+      expect(readBuildSettings(env).faults).toEqual([
+        `EXPO_PUBLIC_START_PAGE=${JSON.stringify(start)} starts with ` +
+          `EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(prefix)}, so the app would refuse its own start page`,
+      ]);
+    },
+  );
+});
+
+describe('debugging of web contents in a release build', () => {
+  test.each(['true', 'false', ''])('takes EXPO_PUBLIC_RELEASE_WEB_DEBUGGING=%j', (value) => {
+    expect(faultOf('EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', value)).toEqual([]);
+  });
+
+  // A near miss would quietly leave the pages closed, or open where the owner meant closed.
+  test.each(['yes', '1', 'TRUE', 'on', ' true', 'false '])(
+    'refuses EXPO_PUBLIC_RELEASE_WEB_DEBUGGING=%j',
+    (value) => {
+      expect(faultOf('EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', value)).toEqual([
+        `EXPO_PUBLIC_RELEASE_WEB_DEBUGGING=${JSON.stringify(value)} must be true or false`,
+      ]);
+    },
+  );
+
+  test.each([
+    [{}, false],
+    [{ EXPO_PUBLIC_RELEASE_WEB_DEBUGGING: '' }, false],
+    [{ EXPO_PUBLIC_RELEASE_WEB_DEBUGGING: 'false' }, false],
+    [{ EXPO_PUBLIC_RELEASE_WEB_DEBUGGING: 'true' }, true],
+  ])('is on only when asked for: %j', (env, on) => {
+    expect(read(env).extra?.releaseWebDebugging).toBe(on);
+  });
+});
+
+describe('the app config', () => {
+  const custom = {
+    APP_NAME: 'Example News',
+    APP_ID: 'org.example.news',
+    EXPO_PUBLIC_START_PAGE: 'https://news.example.org/',
+    EXPO_PUBLIC_BLOCKED_PREFIX: 'https://ads.example.org/',
+  };
+
+  it('carries the build settings as the name, the package and extra', () => {
+    const config = read(custom);
+    expect(config.name).toBe('Example News');
+    expect(config.android?.package).toBe('org.example.news');
+    expect(config.extra).toEqual({
+      startPage: 'https://news.example.org/',
+      blockedPrefix: 'https://ads.example.org/',
+      releaseWebDebugging: false,
+    });
+  });
+
+  it("names the cloud build's project only when EAS_PROJECT_ID is set", () => {
+    expect(read({}).extra?.eas).toBeUndefined();
+    expect(read({ EAS_PROJECT_ID: 'a1b2c3d4' }).extra).toMatchObject({
+      startPage: 'https://www.wikipedia.org/',
+      eas: { projectId: 'a1b2c3d4' },
+    });
+  });
+
+  it('keeps what another part of the config put in extra', () => {
+    const context = { config: { extra: { eas: { projectId: 'x' } } } };
+    const config = appConfig(context as unknown as ConfigContext);
+    expect(config.extra?.eas).toEqual({ projectId: 'x' });
+  });
+
+  test.each<Record<string, string>>([
+    {},
+    custom,
+    { EXPO_PUBLIC_BLOCKED_PREFIX: 'https://ads.example.org/' },
+    { EXPO_PUBLIC_RELEASE_WEB_DEBUGGING: 'true' },
+  ])('shows in extra what the app itself reads: %j', (env) => {
+    const { extra } = read(env);
+    const saved = process.env;
+    process.env = { ...saved, ...env };
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const site = require('../../src/site') as typeof import('../../src/site');
+        expect(extra).toEqual({
+          startPage: site.START_PAGE,
+          blockedPrefix: site.BLOCKED_PREFIX,
+          releaseWebDebugging: site.RELEASE_WEB_DEBUGGING,
+        });
+      });
+    } finally {
+      process.env = saved;
+    }
+  });
+
+  it('defaults to the app as published', () => {
+    const config = read({});
+    expect([config.name, config.android?.package]).toEqual([DEFAULT_APP_NAME, DEFAULT_APP_ID]);
+    expect([DEFAULT_APP_NAME, DEFAULT_APP_ID]).toEqual(['Site Viewer', 'org.siteviewer.app']);
+  });
+
+  it('stops with a ConfigError, one line per bad value, naming each variable and value', () => {
+    let error: unknown;
+    try {
+      read({ APP_ID: 'app', EXPO_PUBLIC_START_PAGE: 'ftp://x/', EXPO_PUBLIC_BLOCKED_PREFIX: '' });
+    } catch (thrown) {
+      error = thrown;
+    }
+    // The name the CLI prints without a stack trace.
+    expect(error).toMatchObject({ name: 'ConfigError', code: 'INVALID_CONFIG' });
+    expect((error as Error).message.split('\n')).toEqual([
+      'Bad build setting: APP_ID="app" must have at least two segments separated by ".", e.g. org.example.app',
+      'Bad build setting: EXPO_PUBLIC_START_PAGE="ftp://x/" must use https',
+      'Bad build setting: EXPO_PUBLIC_BLOCKED_PREFIX="" must not be empty',
+    ]);
+  });
+});
+
+// The CLI's own .env loader, which `expo` runs before it reads the config.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const expoEnv = require(
+  require.resolve('@expo/env', {
+    paths: [
+      dirname(
+        require.resolve('@expo/cli/package.json', {
+          paths: [dirname(require.resolve('expo/package.json'))],
+        }),
+      ),
+    ],
+  }),
+) as {
+  loadProjectEnv(dir: string, options: object): unknown;
+};
+
+/** The settings as `expo` reads them with these .env files in the project and this shell. */
+function fromEnvFiles(files: Record<string, string>, shell: Record<string, string> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'env-files-'));
+  // The Node tests' setup keeps Expo from reading this checkout's .env; these files are the test's.
+  const noDotenv = process.env.EXPO_NO_DOTENV;
+  delete process.env.EXPO_NO_DOTENV;
+  try {
+    for (const [file, text] of Object.entries(files)) writeFileSync(join(dir, file), text);
+    // The mode `expo start` and `expo run:android` set before they load the files.
+    const env: Record<string, string | undefined> = { NODE_ENV: 'development', ...shell };
+    expoEnv.loadProjectEnv(dir, { mode: 'development', systemEnv: env, silent: true });
+    return { env, faults: readBuildSettings(env, readEnvFiles(dir, env)).faults };
+  } finally {
+    process.env.EXPO_NO_DOTENV = noDotenv;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('a value that a .env file changed', () => {
+  test.each([
+    [
+      'APP_NAME=Channel #1 News',
+      ['APP_NAME', 'Channel', 'Channel #1 News'],
+      '"#" starts a comment unless the value is in quotes; write APP_NAME="Channel #1 News"',
+    ],
+    [
+      "APP_NAME='Bob's News'",
+      ['APP_NAME', 'Bob', "Bob's News"],
+      `a value in '…' ends at its next '; write APP_NAME="Bob's News"`,
+    ],
+    [
+      "APP_NAME='Price $5 App'",
+      ['APP_NAME', 'Price  App', 'Price $5 App'],
+      '"$" starts a variable in .env files, even in quotes; write APP_NAME="Price \\$5 App"',
+    ],
+    [
+      'APP_NAME="Say \\"hi\\""',
+      ['APP_NAME', 'Say \\', 'Say "hi"'],
+      `a value in "…" ends at its next "; write APP_NAME='Say "hi"'`,
+    ],
+    // Cut to a value that passes every other check.
+    [
+      'EXPO_PUBLIC_START_PAGE=https://example.org/?campaign=$app',
+      [
+        'EXPO_PUBLIC_START_PAGE',
+        'https://example.org/?campaign=',
+        'https://example.org/?campaign=$app',
+      ],
+      '"$" starts a variable in .env files, even in quotes; ' +
+        'write EXPO_PUBLIC_START_PAGE="https://example.org/?campaign=\\$app"',
+    ],
+  ])(
+    'says so in one line for %s, with a line that works',
+    (line, [name = '', arrived, meant], reason) => {
+      const { env, faults } = fromEnvFiles({ '.env': `# Build settings\n${line}\n` });
+      expect(env[name]).toBe(arrived);
+      expect(faults).toEqual([
+        `${name}=${JSON.stringify(arrived)} is not what .env line 2 says (${line}): ${reason}`,
+      ]);
+      // The line it names gives back what the first one meant.
+      const again = fromEnvFiles({ '.env': `${reason.split('; write ')[1]}\n` });
+      expect([again.env[name], again.faults]).toEqual([meant, []]);
+    },
+  );
+
+  test.each([
+    ['APP_NAME="Channel #1 News"', 'Channel #1 News'],
+    ['APP_NAME="Bob\'s News"', "Bob's News"],
+    ['APP_NAME=Price \\$5 App', 'Price $5 App'],
+    ['APP_NAME="News" # the launcher label', 'News'],
+    ['BRAND=Example\nAPP_NAME=${BRAND} News', 'Example News'],
+  ])('takes %s as %j', (text, value) => {
+    const { env, faults } = fromEnvFiles({ '.env': `${text}\n` });
+    expect([env.APP_NAME, faults]).toEqual([value, []]);
+  });
+
+  it('leaves a value set in the shell, which the file does not change', () => {
+    const shell = { APP_NAME: 'Channel' };
+    expect(fromEnvFiles({ '.env': 'APP_NAME=Channel #1 News\n' }, shell).faults).toEqual([]);
+  });
+
+  it('names the file whose line won', () => {
+    const { faults } = fromEnvFiles({
+      '.env': 'APP_NAME="Channel #1 News"\n',
+      '.env.local': 'APP_NAME=Channel #1 News\n',
+    });
+    expect(faults).toEqual([
+      expect.stringMatching(/^APP_NAME="Channel" is not what \.env\.local line 1 says/),
+    ]);
+  });
+});

@@ -1,0 +1,154 @@
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+import { checkNativeProject } from '../../scripts/check-native-project';
+import { readNativeProject } from '../../scripts/read-native-project';
+import { scratchPrebuild } from '../support/scratchPrebuild';
+import { setDebuggableVariants } from '../../config/plugins/withDebuggableVariants';
+import { addReleaseSigning } from '../../config/plugins/withReleaseSigning';
+import { addWebContentsDebugging } from '../../config/plugins/withWebContentsDebugging';
+
+// The assignment React Native's Gradle plugin reads from `react { }`, as a list of names.
+function debuggableVariants(buildGradle: string): string[] | undefined {
+  const block = /^react\s*\{[^]*?^\}/m.exec(buildGradle)?.[0] ?? '';
+  const value = /^[ \t]*debuggableVariants\s*=\s*\[(.*)\]\s*$/m.exec(block)?.[1];
+  return value === undefined ? undefined : [...value.matchAll(/"([^"]*)"/g)].map((m) => m[1]!);
+}
+
+// What @react-native/gradle-plugin (TaskConfiguration.kt) does with the list: a variant named in
+// it, in any case, gets no bundle task and loads its JavaScript from Metro. Its default, when
+// the block sets none, is ["debug", "debugOptimized"] (ReactExtension.kt).
+function embedsBundle(variant: string, listed = ['debug', 'debugOptimized']): boolean {
+  return !listed.some((name) => name.toLowerCase() === variant.toLowerCase());
+}
+
+describe('setDebuggableVariants', () => {
+  const template = (inside: string) =>
+    `apply plugin: "com.facebook.react"\n\nreact {\n${inside}\n    autolinkLibrariesWithApp()\n}\n\nandroid {\n}\n`;
+
+  it.each([
+    ['the template, whose only mention is a comment', '    // debuggableVariants = ["liteDebug"]'],
+    ['a value already set', '    debuggableVariants = ["debug", "debugOptimized"]'],
+    ['a value this plugin set before', '    debuggableVariants = ["debug"]'],
+  ])('leaves one live list in the react block, given %s', (_, inside) => {
+    const result = setDebuggableVariants(template(inside), ['debug']);
+    expect(debuggableVariants(result)).toEqual(['debug']);
+    expect(result.match(/^\s*debuggableVariants\s*=/gm)).toHaveLength(1);
+    expect(result).toContain('autolinkLibrariesWithApp()');
+  });
+
+  it('keeps the template comment', () => {
+    const comment = '    // debuggableVariants = ["liteDebug", "prodDebug"]';
+    expect(setDebuggableVariants(template(comment), ['debug'])).toContain(comment);
+  });
+
+  it('touches nothing outside the react block', () => {
+    const other = 'android {\n    debuggableVariants = ["x"]\n}\n';
+    const result = setDebuggableVariants(`react {\n}\n${other}`, ['debug']);
+    expect(result.endsWith(other)).toBe(true);
+  });
+
+  it('stops when there is no react block to write to', () => {
+    expect(() => setDebuggableVariants('android {\n}\n', ['debug'])).toThrow(/no `react \{` block/);
+  });
+});
+
+describe('addReleaseSigning', () => {
+  it('adds its block once, however often prebuild runs', () => {
+    const once = addReleaseSigning('android {\n}\n');
+    expect(addReleaseSigning(once)).toBe(once);
+    expect(once.match(/System\.getenv\('ANDROID_UPLOAD_STORE_FILE'\)/g)).toHaveLength(1);
+  });
+});
+
+// What enables debugging in MainApplication.onCreate, and under which condition.
+const enablingCalls = (kotlin: string) =>
+  [
+    ...kotlin.matchAll(
+      /if \((.*)\) \{\s*try \{\s*WebView\.setWebContentsDebuggingEnabled\((\w+)\)/g,
+    ),
+  ].map(([, condition, value]) => `${condition} -> ${value}`);
+
+describe('addWebContentsDebugging', () => {
+  const template = [
+    'package org.example.app',
+    '',
+    'import android.app.Application',
+    '',
+    'class MainApplication : Application() {',
+    '  override fun onCreate() {',
+    '    super.onCreate()',
+    '    loadReactNative(this)',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+
+  it('enables it in debuggable builds, right after the platform has set the app up, once', () => {
+    const once = addWebContentsDebugging(template);
+    expect(addWebContentsDebugging(once)).toBe(once);
+    expect(enablingCalls(once)).toEqual(['BuildConfig.DEBUG -> true']);
+    const onCreate = once.slice(once.indexOf('super.onCreate()'));
+    expect(onCreate.indexOf('setWebContentsDebuggingEnabled')).toBeLessThan(
+      onCreate.indexOf('loadReactNative'),
+    );
+    expect(once.match(/^import android\.webkit\.WebView$/gm)).toHaveLength(1);
+  });
+
+  it('stops when MainApplication has no onCreate to write to', () => {
+    expect(() => addWebContentsDebugging('class MainApplication : Application()\n')).toThrow();
+  });
+});
+
+describe('the native project prebuild generates', () => {
+  let project: string;
+  let buildGradle: string;
+
+  beforeAll(async () => {
+    project = await scratchPrebuild();
+    buildGradle = readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
+  }, 120_000);
+  afterAll(() => project && rmSync(project, { recursive: true, force: true }));
+
+  it('a debugOptimized variant that embeds its bundle, and a debug one that loads from Metro', () => {
+    const listed = debuggableVariants(buildGradle);
+    expect(listed).toEqual(['debug']);
+    expect(
+      ['debug', 'debugOptimized', 'release'].map((variant) => embedsBundle(variant, listed)),
+    ).toEqual([false, true, true]);
+    // Without the plugin, React Native's default would leave debugOptimized needing Metro.
+    expect(embedsBundle('debugOptimized')).toBe(false);
+  });
+
+  it('release signing from the environment, with the debug key when it names none', () => {
+    expect(buildGradle.match(/System\.getenv\('ANDROID_UPLOAD_STORE_FILE'\)/g)).toHaveLength(1);
+    // The template's own release signing stays as the fallback.
+    expect(buildGradle).toMatch(
+      /release \{\s*\/\/[^\n]*\n[^\n]*\n\s*signingConfig signingConfigs\.debug/,
+    );
+  });
+
+  it('a MainApplication that keeps debuggable builds inspectable, and only those', async () => {
+    const { contents } = await AndroidConfig.Paths.getMainApplicationAsync(project);
+    expect(enablingCalls(contents)).toEqual(['BuildConfig.DEBUG -> true']);
+    expect(contents).toMatch(/^import android\.webkit\.WebView$/m);
+    expect(contents).toMatch(/^import android\.util\.Log$/m);
+  });
+
+  it('a project that still meets the native check', async () => {
+    const android = path.join(project, 'android');
+    const { libraries } = await readNativeProject(project);
+    const { faults } = checkNativeProject({
+      appManifest: await AndroidConfig.Manifest.readAndroidManifestAsync(
+        path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
+      ),
+      libraries,
+      gradleProperties: AndroidConfig.Properties.parsePropertiesFile(
+        readFileSync(path.join(android, 'gradle.properties'), 'utf8'),
+      ),
+    });
+    expect(faults).toEqual([]);
+  }, 60_000);
+});

@@ -1,0 +1,59 @@
+import { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE } from '../../src/site';
+import { readAppSettings, settingsFromConfig } from '../../device-check/appConfig';
+
+// The Expo Babel preset turns the app's EXPO_PUBLIC_* reads (src/site.ts) into reads of this
+// module, which only Metro and the app's own test preset compile; it is process.env.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+describe('settingsFromConfig', () => {
+  const android = { package: 'org.example.viewer' };
+  it.each<[string, Record<string, unknown> | undefined, Record<string, string>, [string, string]]>([
+    ['the defaults', undefined, {}, [DEFAULT_START_PAGE, DEFAULT_BLOCKED_PREFIX]],
+    [
+      'the build variables',
+      {},
+      {
+        EXPO_PUBLIC_START_PAGE: 'https://example.org/',
+        EXPO_PUBLIC_BLOCKED_PREFIX: 'https://x.example/',
+      },
+      ['https://example.org/', 'https://x.example/'],
+    ],
+    [
+      "the config's extra first",
+      { startPage: 'https://a.example/', blockedPrefix: 'https://b.example/' },
+      { EXPO_PUBLIC_BLOCKED_PREFIX: 'https://x.example/' },
+      ['https://a.example/', 'https://b.example/'],
+    ],
+  ])('takes %s', (_, extra, env, [startPage, blockedPrefix]) => {
+    expect(settingsFromConfig({ android, ...(extra ? { extra } : {}) }, env)).toEqual({
+      packageId: 'org.example.viewer',
+      startPage,
+      blockedPrefix,
+    });
+  });
+
+  it('stops without an Android package id', () => {
+    expect(() => settingsFromConfig({}, {})).toThrow(/no android\.package; pass .* --package ID/);
+  });
+});
+
+describe('readAppSettings', () => {
+  it("reads this project's config through Expo, in the given environment", async () => {
+    const settings = await readAppSettings({
+      ...process.env,
+      EXPO_PUBLIC_BLOCKED_PREFIX: 'https://video.example/watch',
+    });
+    expect(settings.packageId).toBe('org.siteviewer.app');
+    expect(settings.blockedPrefix).toBe('https://video.example/watch');
+  });
+
+  it("stops with the config's own complaint about a bad build setting", async () => {
+    await expect(
+      readAppSettings({
+        ...process.env,
+        EXPO_PUBLIC_BLOCKED_PREFIX: '',
+        EXPO_PUBLIC_START_PAGE: 'http://x/',
+      }),
+    ).rejects.toThrow(/Expo could not read the app config \(.*EXPO_PUBLIC_START_PAGE/);
+  });
+});

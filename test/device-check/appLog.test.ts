@@ -1,0 +1,63 @@
+import { appLog } from '../../device-check/appLog';
+import type { DeviceLog, LogEntry } from '../../device-check/deviceLog';
+import { DEVICE_PACE } from '../../device-check/pace';
+
+const PACE = { ...DEVICE_PACE, pollMs: 10, quietMs: 100, logTimeoutMs: 1000, maxSettleMs: 500 };
+
+// A log stream that grows as time passes: each line arrives at its own moment.
+function streamWith(lines: [atMs: number, text: string, pid?: number][]) {
+  const entries: LogEntry[] = [];
+  const breaks = { count: 0 };
+  const start = Date.now();
+  for (const [at, text, pid = 4321] of lines) {
+    setTimeout(() => {
+      entries.push({
+        epochMs: start + at,
+        pid,
+        tid: 4348,
+        priority: 4,
+        tag: 'ReactNativeJS',
+        text,
+      });
+    }, at);
+  }
+  const log = {
+    entries,
+    breaks: () => breaks.count,
+    waitFor: async () => null,
+    stop: () => {},
+  } as unknown as DeviceLog;
+  return { log, breaks };
+}
+
+describe('appLog', () => {
+  it('gives a step its own lines, late ones included, and leaves what comes after to the next', async () => {
+    const { log } = streamWith([
+      [0, 'allowing navigation to http://a/'],
+      [20, 'Page started loading: http://a/'],
+      [30, 'Page started loading: http://other/', 999],
+      [60, 'Page finished loading: http://a/'],
+      [700, 'url change to http://a/#late'],
+    ]);
+    const app = appLog(log, 4321, { pace: PACE });
+    const step = await app.take(2);
+    expect(step.entries.map((e) => e.text)).toEqual([
+      'allowing navigation to http://a/',
+      'Page started loading: http://a/',
+      'Page finished loading: http://a/',
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 750));
+    expect(app.mark().entries.map((e) => e.text)).toEqual(['url change to http://a/#late']);
+    expect(app.mark().entries).toEqual([]);
+  });
+
+  it('says a step may have lost lines when the stream broke during it', async () => {
+    const { log, breaks } = streamWith([[0, 'Page finished loading: http://a/']]);
+    const app = appLog(log, 4321, { pace: PACE });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(app.mark().lost).toBe(false);
+    breaks.count++;
+    expect((await app.take(1)).lost).toBe(true);
+    expect(app.mark().lost).toBe(false);
+  });
+});

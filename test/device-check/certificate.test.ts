@@ -1,0 +1,48 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { connect, type TLSSocket } from 'node:tls';
+
+import { makeSelfSignedCertificate } from '../../device-check/certificate';
+import { serveSiteTls } from '../../device-check/server';
+
+describe('makeSelfSignedCertificate', () => {
+  const now = new Date('2026-06-14T10:00:00Z');
+
+  it('is a valid self-signed leaf for 127.0.0.1, valid around now', async () => {
+    const { key, cert } = await makeSelfSignedCertificate({ now, days: 7 });
+    const parsed = new X509Certificate(cert);
+    expect(parsed.subjectAltName).toBe('IP Address:127.0.0.1, DNS:localhost');
+    expect(parsed.checkIssued(parsed)).toBe(true);
+    expect(parsed.verify(parsed.publicKey)).toBe(true);
+    expect(parsed.ca).toBe(false);
+    expect(new Date(parsed.validFrom) < now && now < new Date(parsed.validTo)).toBe(true);
+    expect(parsed.checkPrivateKey(createPrivateKey(key))).toBe(true);
+  });
+
+  // The one failure the device should see is an untrusted authority.
+  it.each<[string, boolean, string | null]>([
+    ['refused as self-signed without it', false, 'DEPTH_ZERO_SELF_SIGNED_CERT'],
+    ['accepted when trusted', true, null],
+  ])('serves https that a client has %s', async (_, trusted, failure) => {
+    const credentials = await makeSelfSignedCertificate();
+    const server = await serveSiteTls(credentials);
+    try {
+      const outcome = await new Promise<string | null>((resolve) => {
+        const socket: TLSSocket = connect({
+          host: '127.0.0.1',
+          port: server.port,
+          ...(trusted ? { ca: credentials.cert } : {}),
+        });
+        socket.once('secureConnect', () => {
+          socket.end();
+          resolve(null);
+        });
+        socket.once('error', (error: NodeJS.ErrnoException) =>
+          resolve(error.code ?? String(error)),
+        );
+      });
+      expect(outcome).toBe(failure);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,88 @@
+import { isDeath, isLaunch, parseAmStart } from '../../device-check/launch';
+
+// `am start -W` as AOSP's ActivityManagerShellCommand prints it: from Android 10 with
+// LaunchState, before it with ThisTime, and its error for a package with no launcher activity.
+describe('parseAmStart', () => {
+  it.each([
+    [
+      'Android 10 on',
+      [
+        'Starting: Intent { act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] pkg=org.siteviewer.app }',
+        'Status: ok',
+        'LaunchState: COLD',
+        'Activity: org.siteviewer.app/.MainActivity',
+        'TotalTime: 1532',
+        'WaitTime: 1540',
+        'Complete',
+      ],
+      { status: 'ok', launchState: 'COLD', totalTimeMs: 1532, error: null },
+    ],
+    [
+      'Android 9',
+      [
+        'Starting: Intent { act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] pkg=org.siteviewer.app }',
+        'Status: ok',
+        'Activity: org.siteviewer.app/.MainActivity',
+        'ThisTime: 1201',
+        'TotalTime: 1201',
+        'WaitTime: 1230',
+        'Complete',
+      ],
+      { status: 'ok', launchState: null, totalTimeMs: 1201, error: null },
+    ],
+    [
+      'no launcher activity',
+      [
+        'Starting: Intent { act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] pkg=org.example }',
+        'Error: Activity not started, unable to resolve Intent { act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 pkg=org.example }',
+      ],
+      {
+        status: null,
+        launchState: null,
+        totalTimeMs: null,
+        error: expect.stringMatching(/^Error: Activity not started, unable to resolve Intent/),
+      },
+    ],
+  ])('reads %s', (_, lines, parsed) => {
+    expect(parseAmStart(lines.join('\r\n'))).toEqual(parsed);
+  });
+});
+
+// The system's lines as logcat hands them on (tag and message apart): a launch (ActivityTaskManager
+// from Android 10, with the extras that Android 13 adds) and a process's end (ActivityManager).
+describe('the system lines about the app', () => {
+  const line = (tag: string, text: string) => ({
+    epochMs: 0,
+    pid: 560,
+    tid: 1800,
+    priority: 4,
+    tag,
+    text,
+  });
+  const APP = 'org.siteviewer.app';
+
+  it.each([
+    [
+      "another app's start",
+      'START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 pkg=com.other cmp=com.other/.Main} from uid 2000',
+      false,
+    ],
+    [
+      'its start',
+      `START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 pkg=${APP} cmp=${APP}/.MainActivity} with LAUNCH_MULTIPLE from uid 2000 (BAL_ALLOW_PERMISSION) result code=0`,
+      true,
+    ],
+    ['its activity drawn', `Displayed ${APP}/.MainActivity for user 0: +1s532ms`, false],
+  ])('tell %s: %s', (_, text, launch) => {
+    expect(isLaunch(line('ActivityTaskManager', text), APP)).toBe(launch);
+  });
+
+  it.each([
+    [`Process ${APP} (pid 4321) has died: fg  TOP `, 4321, true],
+    [`Killing 4321:${APP}/u0a123 (adj 0): stop ${APP} due to from pid 2893`, 4321, true],
+    [`Process ${APP} (pid 4000) has died: cch+ 5 CEM`, 4321, false],
+    [`Process com.other (pid 4321) has died: fg  TOP `, 4321, false],
+  ])('tell the death line %j of pid %i: %s', (text, pid, death) => {
+    expect(isDeath(line('ActivityManager', text), APP, pid)).toBe(death);
+  });
+});

@@ -1,0 +1,169 @@
+import { DEVICE_PACE } from '../../device-check/pace';
+import { judgeSnackbars, nextDumpAt, schedule, stillUnsure } from '../../device-check/snackbars';
+
+const SNACKBAR_MS = DEVICE_PACE.snackbar.showMs;
+const READ_AFTER_MS = DEVICE_PACE.snackbar.readAfterMs;
+
+// A model of reading the screen while snack bars come and go: each `uiautomator dump` takes 1 to
+// 3 s (now and then 10 s on a busy screen), and reads the screen at some moment after its first
+// second of accessibility quiet. The screen changes from one snack bar to the next in one frame,
+// so no dump ever sees the gap.
+
+type Shown = { text: string; from: number; to: number };
+
+function random(seed: number) {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+const POSTED_AT = { from: 0, to: 40 };
+
+/** What the app really shows: each text in turn, with the lags a device adds. */
+function showInTurn(texts: string[], next: () => number): Shown[] {
+  let at = POSTED_AT.to + 50 + next() * 450;
+  return texts.map((text) => {
+    // The old one stays (faded out) until the app has picked the next: one frame without any.
+    const shown = { text, from: at, to: at + SNACKBAR_MS + next() * 100 };
+    at = shown.to + 16;
+    return shown;
+  });
+}
+
+function readScreen(
+  screen: Shown[],
+  next: () => number,
+  slowDumpAt?: number,
+  dumpMs = () => 1000 + next() * 2000,
+  delay = 0,
+) {
+  const polls = [];
+  const { until } = schedule(3, POSTED_AT);
+  for (let start = POSTED_AT.to + delay, n = 0; start < until; n++) {
+    const end = start + (n === slowDumpAt ? 10_000 : dumpMs());
+    const read = start + READ_AFTER_MS + next() * (end - start - READ_AFTER_MS);
+    const texts = screen.filter((s) => s.from <= read && read < s.to).map((s) => s.text);
+    polls.push({ start, end, texts });
+    start = end + 20;
+  }
+  return polls;
+}
+
+const POSTED = ['First of three', '', 'Third 🚀✨👍🏽'];
+const SEEDS = Array.from({ length: 200 }, (_, i) => i + 1);
+
+describe('judgeSnackbars, over many runs of 1–3 s dumps', () => {
+  const faults: [string, string[]][] = [
+    ['one shown twice', [POSTED[0]!, ...POSTED]],
+    ['the last shown twice', [...POSTED, POSTED[2]!]],
+    ['one missing', [POSTED[0]!, POSTED[2]!]],
+    ['two swapped', [POSTED[1]!, POSTED[0]!, POSTED[2]!]],
+    ['one with another text', [POSTED[0]!, ' ', POSTED[2]!]],
+  ];
+
+  // A run the dumps cannot settle is unsure, and the check posts again; it is never a pass.
+  const clean = (result: ReturnType<typeof judgeSnackbars>) =>
+    result.problems.length === 0 && stillUnsure([result], POSTED).length === 0;
+
+  it('finds nothing wrong with the posts shown once each, in order, and is mostly sure', () => {
+    let sure = 0;
+    for (const seed of SEEDS) {
+      const next = random(seed);
+      const result = judgeSnackbars(readScreen(showInTurn(POSTED, next), next), POSTED, POSTED_AT);
+      expect(result.problems).toEqual([]);
+      if (clean(result)) sure++;
+    }
+    expect(sure / SEEDS.length).toBeGreaterThan(0.9);
+  });
+
+  it.each(faults)('never passes %s', (_, shown) => {
+    for (const seed of SEEDS) {
+      const next = random(seed);
+      const polls = readScreen(showInTurn(shown, next), next);
+      expect(clean(judgeSnackbars(polls, POSTED, POSTED_AT))).toBe(false);
+    }
+  });
+
+  it('says when and what it saw instead', () => {
+    const next = random(7);
+    const polls = readScreen(showInTurn([POSTED[0]!, ...POSTED], next), next);
+    expect(judgeSnackbars(polls, POSTED, POSTED_AT).problems[0]).toMatch(
+      /^at \+\d+\.\d s to \+\d+\.\d s: "First of three" on screen, expected ""/,
+    );
+  });
+
+  it('tells two at once', () => {
+    const polls = [{ start: 1000, end: 3000, texts: ['First of three', ''] }];
+    expect(judgeSnackbars(polls, POSTED, POSTED_AT).problems[0]).toMatch(
+      /2 snack bars at once: "First of three", ""/,
+    );
+  });
+});
+
+describe('judgeSnackbars with slow dumps', () => {
+  // A 10 s dump can span a whole snack bar: that one is then not seen, which is the device's
+  // doing; the check says so and posts again rather than passing or failing it.
+  it('leaves a text it did not see unsure, never wrong', () => {
+    let unsure = 0;
+    for (const seed of SEEDS) {
+      const next = random(seed);
+      const result = judgeSnackbars(
+        readScreen(showInTurn(POSTED, next), next, 1),
+        POSTED,
+        POSTED_AT,
+      );
+      expect(result.problems).toEqual([]);
+      if (result.seen.includes(false)) unsure++;
+    }
+    expect(unsure).toBeGreaterThan(0);
+  });
+
+  // Hosted emulators take about 5 s a dump: one round rarely settles every post, but rounds
+  // that read at other moments add up. What stays unsure is reported as such, never as a fault.
+  it('never fails a sound app over rounds of 5 s dumps, and mostly settles it', () => {
+    let settled = 0;
+    for (const seed of SEEDS) {
+      const next = random(seed);
+      const rounds = [];
+      for (
+        let round = 0;
+        round < 5 && (rounds.length === 0 || stillUnsure(rounds, POSTED).length > 0);
+        round++
+      ) {
+        // As the step does: each later round starts its dumps where they can settle the rest.
+        const delay =
+          round === 0 ? 0 : (nextDumpAt(rounds, POSTED, 5000, POSTED_AT.to - POSTED_AT.from) ?? 0);
+        const result = judgeSnackbars(
+          readScreen(
+            showInTurn(POSTED, next),
+            next,
+            undefined,
+            () => 4800 + next() * 400,
+            Math.max(0, delay - POSTED_AT.to),
+          ),
+          POSTED,
+          POSTED_AT,
+        );
+        expect(result.problems).toEqual([]);
+        rounds.push(result);
+      }
+      if (stillUnsure(rounds, POSTED).length === 0) settled++;
+    }
+    expect(settled / SEEDS.length).toBeGreaterThan(0.9);
+  });
+});
+
+describe('the time from a post to its snack bar', () => {
+  it('is bounded by the dumps around the first sighting', () => {
+    const polls = [
+      { start: 40, end: 1500, texts: [] },
+      { start: 1520, end: 3500, texts: ['First of three'] },
+    ];
+    expect(judgeSnackbars(polls, POSTED, POSTED_AT).firstShownMs).toEqual({
+      from: 1000,
+      to: 3500,
+    });
+  });
+});

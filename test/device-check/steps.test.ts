@@ -1,0 +1,39 @@
+import { navigationText, pageFinishedText } from '../../device-check/expected';
+import { STEPS } from '../../device-check/steps';
+import { blockedUrl, scenarioUrl, type Fixture } from '../../device-check/urls';
+
+// A build made with another prefix: no trailing slash, a host of its own.
+const FIXTURE: Fixture = {
+  site: 'http://127.0.0.1:8080',
+  tlsPort: 8443,
+  blockedPrefix: 'https://video.example/watch',
+};
+
+describe('the steps for a build with another blocked prefix', () => {
+  it.each(STEPS.filter((s) => s.name.startsWith('blocked-')).map((s) => [s.name, s] as const))(
+    '%s is refused on its own prefix',
+    (_, step) => {
+      const refused = step.logs(FIXTURE).find((line) => line.startsWith('blocking navigation to '));
+      expect(
+        refused?.slice('blocking navigation to '.length).startsWith(FIXTURE.blockedPrefix),
+      ).toBe(true);
+      // The one line the engine may add is the aborted load's finish, for that same URL.
+      expect(step.maybe?.(FIXTURE)).toEqual([
+        pageFinishedText(refused!.slice('blocking navigation to '.length)),
+      ]);
+    },
+  );
+
+  it('lets the prefix only in the query through', () => {
+    const step = STEPS.find((s) => s.name === 'prefix-in-query')!;
+    expect(step.logs(FIXTURE)[0]).toBe(
+      navigationText('navigate', `${FIXTURE.site}/allowed.html?next=${FIXTURE.blockedPrefix}`),
+    );
+  });
+
+  it('puts the blocked link and the query link in the scenario page address', () => {
+    const query = new URL(scenarioUrl(FIXTURE)).searchParams;
+    expect(query.get('blocked')).toBe(blockedUrl(FIXTURE, 'link'));
+    expect(query.get('query')).toBe(`${FIXTURE.site}/allowed.html?next=${FIXTURE.blockedPrefix}`);
+  });
+});

@@ -1,0 +1,100 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { readSigners, signerFault } from '../../../scripts/ci/apk-signer';
+import { ROOT } from '../../support/paths';
+
+const SCRIPT = path.join(ROOT, 'scripts', 'ci', 'apk-signer.js');
+
+const DEBUG = 'fac61745dc0903786fb9ede62a962b399f7348f0bb6f899b8332667591033b9c';
+const UPLOAD = 'b8e59d4a60b65290efb2716319e50b94e298d7a72c76c2119eb7d8d3afac302e';
+
+// `apksigner verify --print-certs` as older build tools print it (the form in
+// mycelium-com/wallet-android's issue #600), with the debug key's certificate.
+const LEGACY = `Signer #1 certificate DN: CN=Android Debug, OU=Android, O=Unknown, L=Unknown, ST=Unknown, C=US
+Signer #1 certificate SHA-256 digest: ${DEBUG}
+Signer #1 certificate SHA-1 digest: 5e8f16062ea3cd2c4a0d547876baa6f38cabf625
+`;
+// Build tools 37 label the same lines by scheme ("V2 Signer: certificate ..."), as reported in
+// AlanHuang99/Voyager's pull request #103 and blokadaorg/five-android's #7; one key signs both.
+const SCHEME_LABELLED = `V2 Signer: certificate DN: CN=Upload, O=Site Viewer
+V2 Signer: certificate SHA-256 digest: ${UPLOAD}
+V2 Signer: certificate SHA-1 digest: be575ec3b3b52e0b2392146cbdb245c91ef5a04f
+V3.0 Signer: certificate DN: CN=Upload, O=Site Viewer
+V3.0 Signer: certificate SHA-256 digest: ${UPLOAD}
+`;
+
+describe('readSigners and signerFault', () => {
+  it.each([
+    [
+      'the numbered labels',
+      LEGACY,
+      [{ dn: expect.stringMatching(/^CN=Android Debug/), sha256: DEBUG }],
+    ],
+    [
+      'the scheme labels, one key for two schemes',
+      SCHEME_LABELLED,
+      [{ dn: 'CN=Upload, O=Site Viewer', sha256: UPLOAD }],
+    ],
+    ['nothing it knows', 'DOES NOT VERIFY\nERROR: Missing META-INF/MANIFEST.MF\n', []],
+  ])('read %s', (_, output, signers) => {
+    expect(readSigners(output)).toEqual(signers);
+  });
+
+  it.each([
+    [LEGACY, 'debug', undefined],
+    [SCHEME_LABELLED, 'upload', undefined],
+    [LEGACY, 'upload', 'signed with the debug key, not the upload key'],
+    [SCHEME_LABELLED, 'debug', 'signed with a key other than the debug key'],
+    ['', 'upload', 'expected one signing certificate, found 0'],
+  ])('judge each against the key the job meant (%#)', (output, expected, fault) => {
+    expect(signerFault(readSigners(output), expected)).toBe(fault);
+  });
+});
+
+describe('the signature step', () => {
+  let home: string;
+  beforeEach(() => {
+    home = mkdtempSync(path.join(tmpdir(), 'apk-signer-'));
+  });
+  afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+  // Build tools with a stand-in apksigner that prints `output` and exits with `status`.
+  function buildTools(version: string, output: string, status = 0) {
+    const dir = path.join(home, 'build-tools', version);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'out'), output);
+    writeFileSync(path.join(dir, 'apksigner'), `#!/bin/sh\ncat "${dir}/out"\nexit ${status}\n`);
+    chmodSync(path.join(dir, 'apksigner'), 0o755);
+  }
+
+  const run = (expected: string) => {
+    const env: Record<string, string | undefined> = { PATH: process.env.PATH, ANDROID_HOME: home };
+    const result = spawnSync(process.execPath, [SCRIPT, 'app-release.apk', expected], {
+      env: env as NodeJS.ProcessEnv,
+      encoding: 'utf8',
+    });
+    return { status: result.status, output: result.stdout + result.stderr };
+  };
+
+  it('uses the newest build tools and names the key', () => {
+    buildTools('9.0.0', '');
+    buildTools('37.0.0', SCHEME_LABELLED);
+    expect(run('upload')).toEqual({
+      status: 0,
+      output: `Signed by CN=Upload, O=Site Viewer, SHA-256 ${UPLOAD}\n`,
+    });
+  });
+
+  it.each([
+    ['the wrong key signed', LEGACY, 0, /::error .*signed with the debug key/],
+    ['apksigner does not verify', 'DOES NOT VERIFY\n', 1, /does not verify app-release\.apk/],
+  ])('fails when %s', (_, output, status, message) => {
+    buildTools('37.0.0', output, status);
+    const result = run('upload');
+    expect(result.status).toBe(1);
+    expect(result.output).toMatch(message);
+  });
+});

@@ -1,0 +1,120 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { SIGNING_VARIABLES } from '../../../config/plugins/withReleaseSigning';
+import { ROOT } from '../../support/paths';
+
+const SCRIPT = path.join(ROOT, 'scripts', 'ci', 'release-signing.js');
+
+// The first bytes of keystores as `keytool -genkeypair` (JDK 17) writes them: JKS's magic and
+// version, and PKCS#12's outer DER sequence with its version 3.
+const JKS = Buffer.concat([Buffer.from('feedfeed0000000200000001', 'hex'), Buffer.alloc(64, 7)]);
+const PKCS12 = Buffer.concat([Buffer.from('308209f4020103', 'hex'), Buffer.alloc(64, 7)]);
+
+const SECRETS = {
+  ANDROID_UPLOAD_KEYSTORE_BASE64: JKS.toString('base64'),
+  ANDROID_UPLOAD_STORE_PASSWORD: 'store-secret',
+  ANDROID_UPLOAD_KEY_ALIAS: 'alias-secret',
+  ANDROID_UPLOAD_KEY_PASSWORD: 'key-secret',
+};
+
+let temp: string;
+beforeEach(() => {
+  temp = mkdtempSync(path.join(tmpdir(), 'release-signing-'));
+  writeFileSync(path.join(temp, 'env'), '');
+  writeFileSync(path.join(temp, 'output'), '');
+});
+afterEach(() => rmSync(temp, { recursive: true, force: true }));
+
+// As the workflow runs it: the secrets in the environment, an empty secret as an empty string.
+function run(secrets: Record<string, string>) {
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    RUNNER_TEMP: temp,
+    GITHUB_ENV: path.join(temp, 'env'),
+    GITHUB_OUTPUT: path.join(temp, 'output'),
+    ...secrets,
+  };
+  const result = spawnSync(process.execPath, [SCRIPT], {
+    env: env as NodeJS.ProcessEnv,
+    encoding: 'utf8',
+  });
+  return {
+    status: result.status,
+    log: result.stdout + result.stderr,
+    env: readFileSync(path.join(temp, 'env'), 'utf8'),
+    output: readFileSync(path.join(temp, 'output'), 'utf8'),
+  };
+}
+
+describe('release signing in CI', () => {
+  it.each([
+    ['none set', {}],
+    [
+      'all empty, as unset secrets arrive',
+      Object.fromEntries(Object.keys(SECRETS).map((k) => [k, ''])),
+    ],
+  ])('says the debug key signs when the secrets are %s', (_, secrets) => {
+    const { status, log, env, output } = run(secrets);
+    expect(status).toBe(0);
+    expect(log).toMatch(/^::warning .*signed with the generated debug key/m);
+    expect(env).toBe('');
+    expect(output).toBe('signing=debug\n');
+  });
+
+  it.each([
+    ['JKS', JKS],
+    ['PKCS#12', PKCS12],
+  ])('writes a %s keystore for the build to read, owner-only, and prints no secret', (_, bytes) => {
+    const { status, log, env, output } = run({
+      ...SECRETS,
+      // As `base64` wraps it by default.
+      ANDROID_UPLOAD_KEYSTORE_BASE64: bytes.toString('base64').replace(/(.{76})/g, '$1\n'),
+    });
+    expect(status).toBe(0);
+    expect(output).toBe('signing=upload\n');
+    const file = path.join(temp, 'upload-keystore');
+    expect(env).toBe(`ANDROID_UPLOAD_STORE_FILE=${file}\n`);
+    expect(readFileSync(file)).toEqual(bytes);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    for (const value of Object.values(SECRETS)) expect(log).not.toContain(value);
+  });
+
+  it.each([
+    [
+      'some secrets missing',
+      { ...SECRETS, ANDROID_UPLOAD_KEY_ALIAS: '', ANDROID_UPLOAD_KEY_PASSWORD: '' },
+      /incomplete: ANDROID_UPLOAD_KEY_ALIAS, ANDROID_UPLOAD_KEY_PASSWORD not set/,
+    ],
+    [
+      'a keystore that is not base64',
+      { ...SECRETS, ANDROID_UPLOAD_KEYSTORE_BASE64: `${JKS.toString('base64')}*%` },
+      /is not base64/,
+    ],
+    [
+      'a base64 text that is no keystore',
+      {
+        ...SECRETS,
+        ANDROID_UPLOAD_KEYSTORE_BASE64: Buffer.from('-----BEGIN CERT').toString('base64'),
+      },
+      /not decode to a JKS or PKCS#12 keystore/,
+    ],
+  ])('fails the job, writing nothing, with %s', (_, secrets, message) => {
+    const { status, log, env, output } = run(secrets);
+    expect(status).toBe(1);
+    expect(log).toMatch(message);
+    expect([env, output]).toEqual(['', '']);
+    expect(log).not.toContain('store-secret');
+  });
+
+  it('hands the build the variable names the Gradle block reads', () => {
+    const env = run(SECRETS).env;
+    // The secrets' passwords and alias reach Gradle under their own names; the file by path.
+    expect(env.split('=')[0]).toBe(SIGNING_VARIABLES[0]);
+    expect(SIGNING_VARIABLES.slice(1)).toEqual(
+      Object.keys(SECRETS).filter((name) => name !== 'ANDROID_UPLOAD_KEYSTORE_BASE64'),
+    );
+  });
+});

@@ -1,0 +1,165 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import DATA from '../../../scripts/ci/action-inputs.json';
+import { checkWorkflow, main } from '../../../scripts/ci/workflow-check';
+import { ROOT } from '../../support/paths';
+
+const WORKFLOW = path.join(ROOT, '.github', 'workflows', 'android.yml');
+const original = readFileSync(WORKFLOW, 'utf8');
+
+const messages = (text: string) => checkWorkflow(text).map((fault) => fault.message);
+
+/** The workflow with `from` replaced by `to`, once, where `from` must be. */
+function broken(from: string, to: string) {
+  expect(original).toContain(from);
+  return original.replace(from, to);
+}
+
+describe('the workflow check', () => {
+  it('passes the workflow as it is', () => {
+    expect(checkWorkflow(original)).toEqual([]);
+  });
+
+  // Each passes actionlint, whose data stops at the core actions' v4 and has no others.
+  it.each([
+    ['node-version', 'node-versoin', 'actions/setup-node@v7.0.0'],
+    ['cache-provider', 'cache-providr', 'gradle/actions/setup-gradle@v6.3.0'],
+    ['if-no-files-found', 'if-no-file-found', 'actions/upload-artifact@v7.0.0'],
+    ['retention-days', 'retention-day', 'actions/upload-artifact@v7.0.0'],
+    ['force-avd-creation', 'force-avd-create', 'reactivecircus/android-emulator-runner@v2.37.0'],
+  ])('fails on a misspelt input: %s', (name, misspelt, action) => {
+    const faults = checkWorkflow(broken(`${name}:`, `${misspelt}:`));
+    expect(faults).toEqual([
+      expect.objectContaining({ message: `${action} has no input "${misspelt}"` }),
+    ]);
+    // Where it is, as actionlint reports: the line of the misspelt key.
+    const line = broken(`${name}:`, `${misspelt}:`).split('\n')[(faults[0]?.line ?? 0) - 1];
+    expect(line?.trim()).toMatch(new RegExp(`^${misspelt}:`));
+  });
+
+  it.each([
+    // Misspelt, a required input is also missing.
+    [
+      'api-level, misspelt',
+      'api-level: ${{ env.EMULATOR_API_LEVEL }}',
+      'api-levl: ${{ env.EMULATOR_API_LEVEL }}',
+      [
+        'reactivecircus/android-emulator-runner@v2.37.0 has no input "api-levl"',
+        'reactivecircus/android-emulator-runner@v2.37.0 needs the input "api-level"',
+      ],
+    ],
+    [
+      "the AVD cache's key, left out",
+      'key: ${{ steps.emulator.outputs.avd-key }}\n',
+      '\n',
+      ['actions/cache/restore@v5.0.5 needs the input "key"'],
+    ],
+  ])('fails on a missing required input: %s', (_, from, to, expected) => {
+    expect(messages(broken(from, to))).toEqual(expected);
+  });
+
+  it('takes input names in any case, as GitHub does', () => {
+    expect(messages(broken('node-version:', 'Node-Version:'))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a tag nobody copied the inputs of',
+      'actions/checkout@v7.0.1',
+      'actions/checkout@v7.0.2',
+      /^no inputs on record for actions\/checkout@v7\.0\.2: copy them from that tag's action\.yml/,
+    ],
+    [
+      'a tag that could not be read',
+      'reactivecircus/android-emulator-runner@v2.37.0',
+      'reactivecircus/android-emulator-runner@v2.38.0',
+      /^no inputs on record for reactivecircus\/android-emulator-runner@v2\.38\.0: its action\.yml could not be read/,
+    ],
+  ])('fails on a pinned tag with no data: %s', (_, from, to, message) => {
+    const faults = messages(original.replaceAll(from, to));
+    expect(faults.length).toBeGreaterThan(0);
+    for (const fault of faults) expect(fault).toMatch(message);
+  });
+
+  describe('the order of the Gradle steps', () => {
+    // The first run's fault: setup-gradle before the checkout has any Gradle file.
+    const job = (steps: string) => `on: push
+jobs:
+  build:
+    runs-on: ubuntu-latest
+    steps:
+      - uses: actions/checkout@v7.0.1
+${steps}`;
+    const GRADLE = '      - uses: gradle/actions/setup-gradle@v6.3.0\n';
+    const PREBUILD = '      - run: npx expo prebuild --platform android --no-install\n';
+
+    it.each([
+      ['the Gradle action', GRADLE],
+      ['the wrapper', '      - run: cd android && ./gradlew assembleRelease\n'],
+      ['a step inside android/', '      - working-directory: android\n        run: ls\n'],
+    ])('fails when %s comes before prebuild', (_, step) => {
+      expect(messages(job(`${step}${PREBUILD}`))).toEqual([
+        'job "build": this step reads the Gradle project, but no step before it runs ' +
+          '`expo prebuild`, which writes android/',
+      ]);
+    });
+
+    it('fails when a job has no prebuild at all', () => {
+      expect(messages(job(GRADLE))).toHaveLength(1);
+    });
+
+    it('passes Gradle steps after prebuild, and steps that only mention Gradle', () => {
+      const mention = '      - run: echo "Gradle cache provider: basic"\n';
+      expect(messages(job(`${mention}${PREBUILD}${GRADLE}`))).toEqual([]);
+    });
+
+    it('fails on the real workflow with setup-gradle moved before npm ci', () => {
+      const setup =
+        '      - uses: gradle/actions/setup-gradle@v6.3.0\n        with:\n          cache-provider: basic\n';
+      const moved = original
+        .replace(setup, '')
+        .replace('      - run: npm ci\n', `${setup}      - run: npm ci\n`);
+      expect(moved).not.toBe(original);
+      expect(messages(moved)).toEqual([
+        expect.stringMatching(/^job "device-check": this step reads/),
+      ]);
+    });
+  });
+
+  it('knows every action it has data for from that tag, with the source named', () => {
+    for (const [key, entry] of Object.entries(DATA.actions)) {
+      const [action, tag] = key.split('@');
+      const repo = action?.split('/').slice(0, 2).join('/');
+      expect(entry.source.toLowerCase()).toContain(`github.com/${repo}/blob/${tag}/`);
+      expect(entry.commit).toMatch(/^[0-9a-f]{40}$/);
+    }
+  });
+});
+
+describe('npm run lint:workflows', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'workflow-check-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('exits 1 and reports each fault as file:line:column', () => {
+    const file = path.join(dir, 'android.yml');
+    writeFileSync(file, broken('node-version:', 'node-versoin:'));
+    const lines: string[] = [];
+    expect(main([file], (line) => lines.push(line))).toBe(1);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${file}:\\d+:11: actions/setup-node@v7\\.0\\.0 has no input "node-versoin"`),
+      ),
+    ]);
+  });
+
+  it('exits 0 on the workflow as it is', () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    expect(main([WORKFLOW], () => {})).toBe(0);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/sound in 1 file/));
+  });
+});

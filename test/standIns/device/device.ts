@@ -1,0 +1,417 @@
+// A stand-in for adb and the device behind it. Each answer is in the form the real tool prints;
+// the source of each form is named where it is made. Commands it does not know get the shell's
+// own answer, so that a command the check never meant to send shows.
+import { PassThrough } from 'node:stream';
+
+import type { Adb, AdbResult, AdbStream } from '../../../device-check/adb';
+import { binary, Logd, MAIN, PRIORITY, SYSTEM, threadtime } from './logd';
+
+export interface DeviceApp {
+  /** Starts the app's process and its web view; resolves once its activity is drawn. */
+  start(pid: number): Promise<void>;
+  /** Ends the process at once (force-stop, or death). */
+  stop(): void;
+  /** The snack-bar texts on screen now. */
+  snackbars(): string[];
+  /** The port of the web view's debugger, which `adb forward` reaches. */
+  debuggerPort(): number;
+}
+
+export interface Dumps {
+  /** How long dump number n (from 0) takes, ms. */
+  durationMs: (n: number) => number;
+  /** Whether dump n fails after its time ("ERROR: could not get idle state."). */
+  fails?: (n: number) => boolean;
+  /** uiautomator's wait for accessibility quiet before it reads the screen. */
+  idleMs: number;
+}
+
+export interface DeviceOptions {
+  serial?: string;
+  /** The state `adb devices` lists. */
+  state?: string;
+  installed?: boolean;
+  debuggable?: boolean;
+  /** The app's web view has its debugger on (the default of a debuggable build here). */
+  webViewDebugging?: boolean;
+  /** A PIN, pattern or password: the keyguard stays. */
+  secureLock?: boolean;
+  dumps: Dumps;
+  logBytes?: number;
+}
+
+const ok = (stdout = ''): AdbResult => ({ code: 0, stdout, stderr: '' });
+
+// What a shell on Android answers for a command it does not have (mksh).
+const notFound = (command: string): AdbResult => ({
+  code: 127,
+  stdout: '',
+  stderr: `/system/bin/sh: ${command}: inaccessible or not found\n`,
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// The launch as ActivityTaskManager logs it (AOSP ActivityStarter's "START u0 {…} from uid").
+const startLine = (pkg: string) =>
+  `START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 pkg=${pkg} cmp=${pkg}/.MainActivity} from uid 2000`;
+
+export class StandInDevice {
+  readonly log: Logd;
+  readonly calls: string[] = [];
+  readonly serial: string;
+  readonly packageId = 'org.siteviewer.app';
+  pid: number | null = null;
+  readonly files = new Map<string, string>();
+  readonly reverses = new Set<string>();
+  readonly forwards = new Set<string>();
+  readonly settings = new Map<string, string>();
+  stayOn = false;
+  private dumpCount = 0;
+  private hungUp = false;
+  private nextPid = 4321;
+  private launchedAt = 0;
+
+  constructor(
+    private app: DeviceApp,
+    private options: DeviceOptions,
+  ) {
+    this.serial = options.serial ?? 'emulator-5554';
+    this.log = new Logd(options.logBytes);
+  }
+
+  /** The app's process ends without being asked: its death line, as the system writes it. */
+  appDies(): void {
+    const pid = this.pid;
+    if (pid === null) return;
+    this.pid = null;
+    this.app.stop();
+    // AOSP ActivityManagerService.appDiedLocked.
+    this.system(`Process ${this.packageId} (pid ${pid}) has died: fg  TOP `);
+  }
+
+  /**
+   * The adb client on this machine is killed (Ctrl-C reaches it too): the device's shell is
+   * hung up after the command under way, which still finishes (uiautomator writes its file).
+   */
+  hangUp(): void {
+    this.hungUp = true;
+  }
+
+  system(text: string, tag = 'ActivityManager'): void {
+    this.log.write({
+      ms: Date.now(),
+      pid: 560,
+      tid: 1800,
+      priority: PRIORITY.I,
+      tag,
+      text,
+      lid: SYSTEM,
+      uid: 1000,
+    });
+  }
+
+  readonly adb: Adb = Object.assign(
+    async (args: string[]): Promise<AdbResult> => this.answer(args),
+    { stream: (args: string[]) => this.stream(args) },
+  );
+
+  private withoutSerial(args: string[]): string[] | null {
+    if (args[0] !== '-s') return args;
+    return args[1] === this.serial ? args.slice(2) : null;
+  }
+
+  private async answer(all: string[]): Promise<AdbResult> {
+    this.calls.push(all.join(' '));
+    const args = this.withoutSerial(all);
+    // adb's own answer for a serial it does not have.
+    if (args === null)
+      return { code: 1, stdout: '', stderr: `adb: device '${all[1]}' not found\n` };
+    const [command, ...rest] = args;
+    const line = rest.join(' ');
+    if (command === 'version') {
+      // `adb version` of platform-tools 35.
+      return ok(
+        'Android Debug Bridge version 1.0.41\nVersion 35.0.2-12147458\nInstalled as /opt/android-sdk/platform-tools/adb\nRunning on Linux 6.1.0 (x86_64)\n',
+      );
+    }
+    if (command === 'devices') {
+      // adb's listing: a tab between serial and state, and a blank line after.
+      return ok(`List of devices attached\n${this.serial}\t${this.options.state ?? 'device'}\n\n`);
+    }
+    if (command === 'reverse' || command === 'forward') return this.ports(command, rest);
+    if (command === 'exec-out') return this.shell(line, true);
+    if (command === 'shell') return this.shell(line, false);
+    if (command === 'logcat') return this.logcatDump(rest);
+    return { code: 1, stdout: '', stderr: `adb: unknown command ${command}\n` };
+  }
+
+  private ports(command: string, rest: string[]): AdbResult {
+    const set = command === 'reverse' ? this.reverses : this.forwards;
+    if (rest[0] === '--remove') {
+      set.delete(rest[1] ?? '');
+      return ok();
+    }
+    if (command === 'forward' && rest[0] === 'tcp:0') {
+      // adb forward tcp:0 picks a free port and prints it.
+      if (rest[1] !== `localabstract:webview_devtools_remote_${this.pid}`) {
+        return {
+          code: 1,
+          stdout: '',
+          stderr: 'adb: error: cannot bind listener: no such socket\n',
+        };
+      }
+      const port = String(this.app.debuggerPort());
+      set.add(`tcp:${port}`);
+      return ok(`${port}\n`);
+    }
+    set.add(rest[0] ?? '');
+    return ok();
+  }
+
+  private async shell(line: string, execOut: boolean): Promise<AdbResult> {
+    // The check's dump runs as one line of several commands; the shell runs them in turn.
+    if (line.includes('; ')) {
+      let stdout = '';
+      for (const part of line.split('; ')) {
+        stdout += (await this.shell(part, execOut)).stdout;
+        if (this.hungUp) break;
+      }
+      this.hungUp = false;
+      return ok(stdout);
+    }
+    const [name = '', ...words] = line.split(' ');
+    const rest = words.join(' ');
+    const pkg = this.packageId;
+    switch (name) {
+      case 'getprop':
+        return ok(rest === 'sys.boot_completed' ? '1\n' : '\n');
+      case 'pm':
+        // `pm path` prints "package:" and the APK's path, or nothing with status 1.
+        return this.options.installed === false
+          ? { code: 1, stdout: '', stderr: '' }
+          : ok(`package:/data/app/~~Xj3kQ==/${pkg}-1aB2==/base.apk\n`);
+      case 'dumpsys':
+        return ok(this.dumpsys(rest));
+      case 'settings': {
+        const [verb, , key, value] = words;
+        if (verb === 'get') return ok(`${this.settings.get(key ?? '') ?? 'null'}\n`);
+        if (key !== undefined && value !== undefined) this.settings.set(key, value);
+        return ok();
+      }
+      case 'svc':
+        this.stayOn = words.at(-1) === 'true';
+        return ok();
+      case 'input':
+      case 'wm':
+        return ok();
+      case 'am':
+        return this.am(words);
+      case 'pidof':
+        // pidof prints nothing and exits 1 when no process has the name.
+        return rest === pkg && this.pid !== null
+          ? ok(`${this.pid}\n`)
+          : { code: 1, stdout: '', stderr: '' };
+      case 'cat':
+        if (rest === '/proc/net/unix') return ok(this.unixSockets());
+        if (rest.endsWith(' 2>/dev/null')) return ok(this.files.get(words[0] ?? '') ?? '');
+        return ok(this.files.get(rest) ?? '');
+      case 'rm':
+        for (const file of words.slice(1)) {
+          if (file.includes('*')) {
+            const [head = '', tail = ''] = file.split('*');
+            for (const name of [...this.files.keys()]) {
+              if (name.startsWith(head) && name.endsWith(tail)) this.files.delete(name);
+            }
+          } else {
+            this.files.delete(file);
+          }
+        }
+        return ok();
+      case 'echo':
+        return ok(`${rest.replace(/^'|'$/g, '')}\n`);
+      case 'uiautomator':
+        return this.dump(words);
+      case 'logcat':
+        return this.logcatDump(words);
+      default:
+        return notFound(name);
+    }
+  }
+
+  private dumpsys(what: string): string {
+    const pkg = this.packageId;
+    if (what === 'power')
+      return 'POWER MANAGER (dumpsys power)\n\nPower Manager State:\n  mWakefulness=Awake\n';
+    if (what === 'window') {
+      // WindowManagerService's dump: the focused window, or the keyguard's shade on top of it.
+      const focus = this.options.secureLock
+        ? 'NotificationShade'
+        : this.pid !== null
+          ? `${pkg}/${pkg}.MainActivity`
+          : 'com.android.launcher3/com.android.launcher3.uioverrides.QuickstepLauncher';
+      return `WINDOW MANAGER WINDOWS (dumpsys window windows)\n  mCurrentFocus=Window{5b3e1c u0 ${focus}}\n  mFocusedApp=ActivityRecord{7a1 u0 ${pkg}/.MainActivity t42}\n`;
+    }
+    if (what === `package ${pkg}`) {
+      // PackageManagerService's dump of one package: its flags line.
+      const flags =
+        this.options.debuggable === false
+          ? 'HAS_CODE ALLOW_BACKUP'
+          : 'DEBUGGABLE HAS_CODE ALLOW_BACKUP';
+      return `Packages:\n  Package [${pkg}] (3c2a9f1):\n    userId=10123\n    pkg=Package{4b1d ${pkg}}\n    flags=[ ${flags} ]\n`;
+    }
+    return '';
+  }
+
+  private async am(words: string[]): Promise<AdbResult> {
+    const pkg = this.packageId;
+    if (words[0] === 'force-stop') {
+      if (this.pid !== null) this.app.stop();
+      this.pid = null;
+      return ok();
+    }
+    if (words[0] === 'start') {
+      const started = Date.now();
+      this.launchedAt = started;
+      this.system(startLine(pkg), 'ActivityTaskManager');
+      this.pid = this.nextPid++;
+      await this.app.start(this.pid);
+      const total = Date.now() - started;
+      // ActivityManagerShellCommand.runStartActivity with -W (Android 10 on).
+      return ok(
+        'Starting: Intent { act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] pkg=' +
+          `${pkg} }\nStatus: ok\nLaunchState: COLD\nActivity: ${pkg}/.MainActivity\n` +
+          `TotalTime: ${total}\nWaitTime: ${total + 4}\nComplete\n`,
+      );
+    }
+    return notFound('am');
+  }
+
+  private unixSockets(): string {
+    // /proc/net/unix: Num RefCount Protocol Flags Type St Inode Path.
+    const rows = ['Num       RefCount Protocol Flags    Type St Inode Path'];
+    rows.push('0000000000000000: 00000002 00000000 00010000 0001 01 10342 @jdwp-control');
+    if (this.pid !== null && this.options.webViewDebugging !== false) {
+      rows.push(
+        `0000000000000000: 00000002 00000000 00010000 0001 01 48213 @webview_devtools_remote_${this.pid}`,
+      );
+    }
+    return `${rows.join('\n')}\n`;
+  }
+
+  /** `uiautomator dump FILE 2>&1`, as AOSP's DumpCommand does it, in the device's own time. */
+  private async dump(words: string[]): Promise<AdbResult> {
+    const file = words[1] ?? '/sdcard/window_dump.xml';
+    const n = this.dumpCount++;
+    const { durationMs, fails, idleMs } = this.options.dumps;
+    const duration = durationMs(n);
+    // It reads the screen after its quiet wait, at some moment before it ends.
+    const readAt = idleMs + ((n * 0.37) % 1) * Math.max(0, duration - idleMs);
+    await sleep(readAt);
+    const texts = this.app.snackbars();
+    await sleep(duration - readAt);
+    if (fails?.(n)) return ok('ERROR: could not get idle state.\n');
+    this.files.set(file, hierarchy(this.packageId, texts));
+    // DumpCommand's own words, spelling included.
+    return ok(`UI hierchary dumped to: ${file}\n`);
+  }
+
+  /** `logcat -c`, and the text dumps of `logcat -d -v threadtime -v epoch -s TAG…`. */
+  private logcatDump(words: string[]): AdbResult {
+    if (words.includes('-c')) {
+      this.log.clear();
+      return ok();
+    }
+    const s = words.indexOf('-s');
+    // A logcat filter ends its tag at the first ':', so "-s A:B" would ask for tag A at level B.
+    const tags = s === -1 ? null : words.slice(s + 1);
+    const held = this.log.held().filter((e) => tags === null || tags.includes(e.tag));
+    return ok(held.map((e) => `${threadtime(e)}\n`).join(''));
+  }
+
+  private stream(all: string[]): AdbStream {
+    this.calls.push(all.join(' '));
+    const args = this.withoutSerial(all) ?? [];
+    const out = new PassThrough();
+    let resolveExit: (code: number) => void = () => {};
+    const exited = new Promise<number>((resolve) => {
+      resolveExit = resolve;
+    });
+    const end = (code: number) => {
+      out.end();
+      resolveExit(code);
+    };
+    if (args.join(' ') !== 'exec-out logcat -B -T 1') {
+      out.end(`unexpected stream: ${args.join(' ')}\n`);
+      resolveExit(1);
+      return { stdout: out, exited, stop: () => {} };
+    }
+    const stop = this.log.follow(
+      (entry) => out.write(binary(entry)),
+      1,
+      () => end(0),
+    );
+    return {
+      stdout: out,
+      exited,
+      stop: () => {
+        stop();
+        end(143);
+      },
+    };
+  }
+
+  /** Writes from another process at a steady rate, as busy devices do. */
+  flood(linesPerSecond: number): () => void {
+    let n = 0;
+    const timer = setInterval(() => {
+      for (let i = 0; i < linesPerSecond / 20; i++) {
+        this.log.write({
+          ms: Date.now(),
+          pid: 1234,
+          tid: 1299,
+          priority: PRIORITY.D,
+          tag: 'chatty_sensor_hal',
+          text: `sample ${n++}: accel x=0.0132 y=9.7811 z=0.2210 ts=${Date.now()}`,
+          lid: MAIN,
+        });
+      }
+    }, 50);
+    return () => clearInterval(timer);
+  }
+
+  get launchTime(): number {
+    return this.launchedAt;
+  }
+}
+
+const node = (attrs: string, children = '') =>
+  children ? `<node ${attrs}>${children}</node>` : `<node ${attrs} />`;
+
+/**
+ * The app's screen as `uiautomator dump` writes it (AccessibilityNodeInfoDumper): the web view
+ * inside the root's views, and each snack bar beside its branch, a view holding one text view.
+ */
+function hierarchy(pkg: string, snackbars: string[]): string {
+  const escape = (text: string) =>
+    text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  const view = (cls: string, children = '', text = '') =>
+    node(
+      `index="0" text="${escape(text)}" resource-id="" class="${cls}" package="${pkg}" content-desc="" checkable="false" checked="false" clickable="false" enabled="true" focusable="false" focused="false" scrollable="false" long-clickable="false" password="false" selected="false" bounds="[0,0][1080,2274]"`,
+      children,
+    );
+  const page = view(
+    'android.webkit.WebView',
+    view('android.view.View', view('android.widget.TextView', '', 'Device check')),
+  );
+  const bars = snackbars
+    .map((text) => view('android.view.ViewGroup', view('android.widget.TextView', '', text)))
+    .join('');
+  const screen = view(
+    'android.view.ViewGroup',
+    view('android.view.ViewGroup', view('android.widget.FrameLayout', page)) + bars,
+  );
+  return (
+    "<?xml version='1.0' encoding='UTF-8' standalone='yes' ?>" +
+    `<hierarchy rotation="0">${view('android.widget.FrameLayout', screen)}</hierarchy>`
+  );
+}

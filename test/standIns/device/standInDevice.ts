@@ -1,0 +1,151 @@
+// A whole stand-in device for the check: adb and the device, the app over the packaged
+// Chromium, and its web view's debugger; and the check run against it in this process, at a
+// pace that keeps a device's proportions.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { run } from '../../../device-check/check';
+import { DEVICE_PACE, type Pace } from '../../../device-check/pace';
+import { StandInDevice, type DeviceOptions, type Dumps } from './device';
+import { WebViewApp, type AppOptions } from './webViewApp';
+import { startEngine, webViewDebugger, type Engine } from './webViewDebugger';
+
+// A device's times over 8: a snack bar's 4.2 s is 0.53 s, uiautomator's quiet 1 s is 125 ms.
+export const SCALE = 1 / 8;
+export const FAST_PACE: Pace = {
+  ...DEVICE_PACE,
+  logTimeoutMs: 3000,
+  quietMs: 200,
+  maxSettleMs: 1500,
+  pollMs: 25,
+  devicePollMs: 25,
+  connectMs: 3000,
+  watchMs: 400,
+  siteDelayScale: 0.25,
+  snackbar: {
+    showMs: Math.round(DEVICE_PACE.snackbar.showMs * SCALE),
+    // Timers on a busy test machine lag more than a phone's frames do, unscaled.
+    firstLagMs: 250,
+    perLagMs: 60,
+    readAfterMs: Math.round(DEVICE_PACE.snackbar.readAfterMs * SCALE),
+  },
+};
+
+/** Dumps of 1 to 3 s, scaled, as on a phone or a local emulator. */
+export const USUAL_DUMPS: Dumps = {
+  durationMs: (n) => (1000 + ((n * 733) % 2000)) * SCALE,
+  idleMs: 1000 * SCALE,
+};
+
+export const BLOCKED_PREFIX = 'https://www.youtube.com/';
+
+export interface StandIn {
+  device: StandInDevice;
+  app: WebViewApp;
+  debuggerStandIn: Awaited<ReturnType<typeof webViewDebugger>>;
+  startPage: string;
+  /** Runs the check (these steps; all by default) and gives what it printed and figured. */
+  check: (
+    steps?: string[],
+    more?: { signal?: AbortSignal; wait?: number },
+  ) => Promise<{ code: number | undefined; text: string; figures: Record<string, any> }>;
+  close: () => Promise<void>;
+}
+
+/** A start page of the stand-in's own, and a redirect to it like a site's bare domain. */
+async function startSite(): Promise<{ origin: string; server: Server }> {
+  const server = createServer((req, res) => {
+    if (req.url === '/bare') {
+      res.writeHead(301, { Location: '/home' }).end();
+      return;
+    }
+    res
+      .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      .end('<!doctype html><title>Start</title><p>The start page.</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+export async function standIn(
+  engine: Engine,
+  options: {
+    device?: Partial<DeviceOptions>;
+    app?: Partial<AppOptions>;
+    startPath?: string;
+  } = {},
+): Promise<StandIn> {
+  const site = await startSite();
+  const startPage = `${site.origin}${options.startPath ?? '/home'}`;
+  const debuggerStandIn = await webViewDebugger(engine, 'org.siteviewer.app');
+  // The device writes the app's lines with the app's process id.
+  let device: StandInDevice | undefined;
+  const app = new WebViewApp({
+    engine,
+    debugger: debuggerStandIn,
+    write: (entry) => device?.log.write({ ...entry, ms: Date.now(), pid: device.pid ?? 0 }),
+    startPage,
+    blockedPrefix: BLOCKED_PREFIX,
+    snackbarMs: FAST_PACE.snackbar.showMs,
+    ...options.app,
+  });
+  device = new StandInDevice(app, { dumps: USUAL_DUMPS, ...options.device });
+  const settings = { packageId: 'org.siteviewer.app', startPage, blockedPrefix: BLOCKED_PREFIX };
+  return {
+    device,
+    app,
+    debuggerStandIn,
+    startPage,
+    check: async (steps, { signal, wait = 5 } = {}) => {
+      const lines: string[] = [];
+      const figures: Record<string, any> = {};
+      let code: number | undefined;
+      try {
+        code = await run(
+          { waitMs: wait * 1000, help: false },
+          { lines, figures },
+          { adb: device.adb, settings, pace: FAST_PACE, steps, signal },
+        );
+      } catch (error) {
+        lines.push(`threw: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      return { code, text: lines.join('\n'), figures };
+    },
+    close: async () => {
+      app.stop();
+      await debuggerStandIn.close();
+      site.server.closeAllConnections();
+      await new Promise((resolve) => site.server.close(resolve));
+    },
+  };
+}
+
+/**
+ * For a test file: one engine for its tests, the check's console kept quiet, and `using` to run
+ * a stand-in device and close it whatever happens.
+ */
+export function standInSuite() {
+  let engine: Engine | undefined;
+  beforeAll(async () => {
+    engine = await startEngine();
+  }, 60_000);
+  afterAll(() => engine?.close());
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return async function using<T>(
+    options: Parameters<typeof standIn>[1],
+    check: (device: StandIn) => Promise<T>,
+  ): Promise<T> {
+    const ready = await standIn(engine!, options);
+    try {
+      return await check(ready);
+    } finally {
+      await ready.close();
+    }
+  };
+}
+
+export { startEngine };

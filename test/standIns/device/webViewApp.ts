@@ -1,0 +1,369 @@
+// A stand-in for the app on a device: its web view is a page of the packaged Chromium, and its
+// debug log is made from that engine's own DevTools events, turned into the callbacks Chromium's
+// WebView makes (android_webview's AwWebContentsObserver), passed on as react-native-webview
+// 13.16.1's Android code does (RNCWebViewClient, RNCWebChromeClient) and logged by the app's
+// own texts and policy. As on a phone with Fabric, view events reach JavaScript on the next
+// frame, while the policy request and page messages come at once.
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+
+import { decideNavigation } from '../../../src/navigation/navigationPolicy';
+import {
+  navigationText,
+  pageFinishedText,
+  pageStartedText,
+  progressPercent,
+  progressText,
+  resourceErrorText,
+  urlChangeText,
+} from '../../../src/log/pageEventLog';
+import { readToasterMessage, TOASTER_SCRIPT } from '../../../src/pageScripts/toasterChannel';
+import { errorTypeForCode } from '../../../src/log/webResourceError';
+import type { DeviceApp } from './device';
+import { PRIORITY, type Entry } from './logd';
+import type { Engine, WebViewDebugger } from './webViewDebugger';
+
+const FRAME_MS = 16;
+// The library waits this long for the policy's answer, then lets the navigation go.
+const FAIL_OPEN_MS = 250;
+
+export type SnackbarFault = 'doubled' | 'dropped' | 'swapped' | 'stripped';
+
+export interface AppOptions {
+  engine: Engine;
+  debugger: WebViewDebugger;
+  write: (entry: Omit<Entry, 'ms' | 'pid'>) => void;
+  startPage: string;
+  blockedPrefix: string;
+  snackbarMs: number;
+  /** A second web view of the app's on the same page, hidden, listed first by the debugger. */
+  hiddenTwin?: boolean;
+  blocksNothing?: boolean;
+  snackbarFault?: SnackbarFault;
+  /** The policy's answer comes late (the JavaScript thread is busy) for these URLs. */
+  lateAnswer?: (url: string) => boolean;
+  /** Called when the policy is asked about a URL, before it answers. */
+  asked?: (url: string) => void;
+}
+
+// Android's WebViewClient error codes for the net errors the check meets (Chromium's
+// ErrorCodeConversionHelper), and SslError's primary errors (SslUtil).
+const ERROR_CODES: Record<string, number> = { 'net::ERR_NAME_NOT_RESOLVED': -2 };
+const SSL_ERRORS: Record<string, [number, string]> = {
+  'net::ERR_CERT_AUTHORITY_INVALID': [3, 'The certificate authority is not trusted'],
+  'net::ERR_CERT_DATE_INVALID': [1, 'The certificate has expired'],
+  'net::ERR_CERT_COMMON_NAME_INVALID': [2, 'Hostname mismatch'],
+};
+
+// As the library's Android side wraps the scripts it injects.
+const wrap = (script: string) => `(function() {\n${script};\n})();`;
+const BRIDGE = `window.ReactNativeWebView = { postMessage: function (data) { __rnBridge(String(data)); } };`;
+
+export class WebViewApp implements DeviceApp {
+  private browser?: Browser;
+  private pages: Page[] = [];
+  private pid = 0;
+  private queue: (() => void)[] = [];
+  private shown: string[] = [];
+  private posts: string[] = [];
+  private showing = false;
+
+  constructor(private options: AppOptions) {}
+
+  debuggerPort(): number {
+    return this.options.debugger.port;
+  }
+
+  snackbars(): string[] {
+    return [...this.shown];
+  }
+
+  private log(text: string, priority: number = PRIORITY.I): void {
+    // The JavaScript thread's console.
+    this.options.write({ tid: this.pid + 27, priority, tag: 'ReactNativeJS', text });
+  }
+
+  // Fabric hands view events to JavaScript on the next frame.
+  private viewEvent(handler: () => void): void {
+    this.queue.push(handler);
+    if (this.queue.length === 1) {
+      setTimeout(() => {
+        for (const next of this.queue.splice(0)) next();
+      }, FRAME_MS);
+    }
+  }
+
+  // The snack-bar messenger: one at a time, each for its time on screen.
+  private post(text: string): void {
+    const fault = this.options.snackbarFault;
+    const index = this.posts.length;
+    this.posts.push(text);
+    if (fault === 'dropped' && index === 1) return;
+    if (fault === 'stripped')
+      text = text.replace(/\p{Extended_Pictographic}|\p{Emoji_Modifier}/gu, '');
+    if (fault === 'swapped' && index === 0) return;
+    const turn = fault === 'swapped' && index === 1 ? [text, this.posts[0]!] : [text];
+    if (fault === 'doubled' && index === 0) turn.push(text);
+    this.pending.push(...turn);
+    if (!this.showing) this.showNext();
+  }
+
+  private pending: string[] = [];
+
+  private showNext(): void {
+    const next = this.pending.shift();
+    if (next === undefined) {
+      this.showing = false;
+      return;
+    }
+    this.showing = true;
+    setTimeout(() => {
+      this.shown = [next];
+      setTimeout(() => {
+        this.shown = [];
+        this.showNext();
+      }, this.options.snackbarMs);
+    }, FRAME_MS);
+  }
+
+  async start(pid: number): Promise<void> {
+    this.pid = pid;
+    const { engine, debugger: debuggerStandIn } = this.options;
+    this.browser = await chromium.connectOverCDP(engine.ws);
+    const context = this.browser.contexts()[0]!;
+    const page = await context.newPage();
+    this.pages.push(page);
+    const ids = [await this.attach(page, true)];
+    if (this.options.hiddenTwin) {
+      const twin = await context.newPage();
+      this.pages.push(twin);
+      const id = await this.attach(twin, false);
+      ids.push(id);
+      debuggerStandIn.listFirst.add(id);
+    }
+    for (const id of ids) debuggerStandIn.only.add(id);
+  }
+
+  /** One web view: the library's bridge and scripts, its client's callbacks, its page. */
+  private async attach(page: Page, isApp: boolean): Promise<string> {
+    const session = await page.context().newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const id = targetInfo.targetId;
+    this.options.debugger.describe(
+      id,
+      isApp
+        ? {
+            attached: true,
+            empty: false,
+            never_attached: false,
+            visible: true,
+            screenX: 0,
+            screenY: 0,
+          }
+        : {
+            attached: false,
+            empty: false,
+            never_attached: true,
+            visible: false,
+            screenX: 0,
+            screenY: 0,
+          },
+    );
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: '__rnBridge' });
+    await session.send('Page.enable');
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `${BRIDGE}\n${wrap(TOASTER_SCRIPT)}`,
+    });
+    if (isApp) await this.client(session, page, id);
+    await session.send('Page.navigate', { url: this.options.startPage });
+    return id;
+  }
+
+  private async client(session: CDPSession, page: Page, targetId: string): Promise<void> {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const main = frameTree.frame.id;
+    const requests = new Map<string, string>();
+    const rendererInitiated = new Set<string>();
+    // RNCWebViewClient's state, and the view's progress.
+    let lastLoadFailed = false;
+    let progress = 100;
+    let mainUrl = '';
+    let loadedUrl: string | null = null;
+
+    const onLoadStart = (url: string, loading: boolean) =>
+      this.viewEvent(() => {
+        if (loading) this.log(pageStartedText(url));
+        this.log(urlChangeText(url));
+      });
+    const onProgress = (fraction: number) =>
+      this.viewEvent(() => this.log(progressText(progressPercent(fraction))));
+    const emitFinish = (url: string) => this.viewEvent(() => this.log(pageFinishedText(url)));
+    // RNCWebViewClient.onPageFinished: the finish only when the load did not fail.
+    const onPageFinished = (url: string) => {
+      if (lastLoadFailed) return;
+      void session.send('Runtime.evaluate', { expression: wrap(TOASTER_SCRIPT) }).catch(() => {});
+      emitFinish(url);
+    };
+    const doUpdateVisitedHistory = (url: string) =>
+      onLoadStart(url, !lastLoadFailed && progress !== 100);
+
+    // onShouldStartLoadWithRequest, through the library's direct call; true to go ahead.
+    const shouldStart = async (url: string): Promise<boolean> => {
+      this.options.asked?.(url);
+      const decide = () => {
+        const decision = this.options.blocksNothing
+          ? 'navigate'
+          : decideNavigation(url, this.options.blockedPrefix);
+        this.log(navigationText(decision, url));
+        return decision === 'navigate';
+      };
+      if (this.options.lateAnswer?.(url)) {
+        await new Promise((resolve) => setTimeout(resolve, FAIL_OPEN_MS + 10));
+        // FLog's default delegate prefixes the tag with its application tag, "unknown".
+        this.options.write({
+          tid: this.pid,
+          priority: PRIORITY.W,
+          tag: 'unknown:RNCWebViewClient',
+          text: 'Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
+        });
+        setTimeout(decide, 40);
+        return true;
+      }
+      return decide();
+    };
+
+    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      if (frameId === main) rendererInitiated.add(url);
+    });
+    session.on(
+      'Fetch.requestPaused',
+      async ({ requestId, request, frameId, resourceType, redirectedRequestId }) => {
+        const go = () => session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+        if (resourceType !== 'Document' || frameId !== main) return void go();
+        // WebView asks about renderer-initiated navigations and redirects, not its own loads.
+        const asked = redirectedRequestId !== undefined || rendererInitiated.delete(request.url);
+        if (!asked || (await shouldStart(request.url))) return void go();
+        await session
+          .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+          .catch(() => {});
+      },
+    );
+    session.on('Network.requestWillBeSent', ({ requestId, request }) =>
+      requests.set(requestId, request.url),
+    );
+    session.on('Network.loadingFailed', ({ requestId, type, errorText }) => {
+      const url = requests.get(requestId) ?? '';
+      if (type === 'Document') {
+        if (errorText === 'net::ERR_ABORTED') {
+          // AwWebContentsObserver's failed-load path: a finish for an aborted main-frame load.
+          onPageFinished(url);
+          return;
+        }
+        // RNCWebViewClient.onReceivedError: the finish first, then the error.
+        lastLoadFailed = true;
+        emitFinish(url);
+        const code = ERROR_CODES[errorText] ?? -1;
+        this.viewEvent(() =>
+          this.log(
+            resourceErrorText({
+              code,
+              description: errorText,
+              errorType: errorTypeForCode(code),
+              isForMainFrame: true,
+            }),
+          ),
+        );
+        return;
+      }
+      const ssl = SSL_ERRORS[errorText];
+      // Only certificate failures of sub-resources reach the app (onReceivedSslError).
+      if (ssl && url !== mainUrl) {
+        const [code, text] = ssl;
+        this.viewEvent(() =>
+          this.log(
+            resourceErrorText({
+              code,
+              description: `SSL error: ${text}`,
+              errorType: errorTypeForCode(code),
+              isForMainFrame: false,
+            }),
+          ),
+        );
+      }
+    });
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== main) return;
+      progress = 10;
+      onProgress(0.1);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      const url = frame.unreachableUrl ?? frame.url;
+      mainUrl = url;
+      // onPageStarted for a new document, not for an error page.
+      if (!frame.unreachableUrl) lastLoadFailed = false;
+      doUpdateVisitedHistory(url);
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url, navigationType }) => {
+      if (frameId !== main) return;
+      mainUrl = url;
+      doUpdateVisitedHistory(url);
+      if (navigationType === 'fragment') onPageFinished(url);
+    });
+    session.on('Page.loadEventFired', () => {
+      loadedUrl = mainUrl;
+      progress = 100;
+      onProgress(1);
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== main || loadedUrl === null) return;
+      const url = loadedUrl;
+      loadedUrl = null;
+      onPageFinished(url);
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== '__rnBridge') return;
+      const text = readToasterMessage(payload);
+      if (text !== null) this.post(text);
+    });
+    // With multiple windows off, the window a page opens is its own: the new window is not
+    // kept, and the top frame loads the URL as a navigation the policy is asked about.
+    const browserSession = await this.browser!.newBrowserCDPSession();
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    // The app holds no camera or microphone permission, so Android refuses what a page asks.
+    for (const name of ['camera', 'microphone']) {
+      await browserSession.send('Browser.setPermission', {
+        permission: { name },
+        setting: 'denied',
+      });
+    }
+    browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.openerId === targetId) {
+        void browserSession
+          .send('Target.closeTarget', { targetId: targetInfo.targetId })
+          .catch(() => {});
+      }
+    });
+    session.on('Page.windowOpen', async ({ url }) => {
+      if (url === 'about:blank') {
+        // Blink navigates the window it made, which here is this one (no URL: a blank page).
+        if (await shouldStart(url)) await session.send('Page.navigate', { url }).catch(() => {});
+        return;
+      }
+      rendererInitiated.add(url);
+      await session.send('Page.navigate', { url }).catch(() => {});
+    });
+    await session.send('Network.enable');
+    await session.send('Fetch.enable', {
+      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+    });
+    void page;
+  }
+
+  stop(): void {
+    const pages = this.pages.splice(0);
+    const browser = this.browser;
+    this.browser = undefined;
+    void Promise.all(pages.map((p) => p.close().catch(() => {}))).then(() => browser?.close());
+  }
+}
