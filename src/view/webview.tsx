@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BLOCKED_PREFIX, RELEASE_WEB_DEBUGGING, START_PAGE } from '../site';
 import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
 import { useKeyboardHeight } from '../useKeyboardHeight';
-import { useAnimatedBackground } from '../theme/usePalette';
+import { useAnimatedBackground } from '../theme/useAnimatedBackground';
 import { FULLSCREEN_SCRIPT, readFullscreenReport } from '../pageScripts/fullscreenReport';
 import { createNavigationGuard, SHOW_BLANK_SCRIPT } from '../navigation/navigationGuard';
 import {
