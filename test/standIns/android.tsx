@@ -13,20 +13,14 @@ import 'react-native/Libraries/Utilities/BackHandler';
 import type { ComponentType } from 'react';
 
 import { App } from '../../src/main';
+import { createViewEventQueue } from './viewEvents';
 
 type Props = Record<string, any>;
 
 const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 const FRAME = { x: 0, y: 0, width: 411, height: 914 };
 
-/**
- * How the view's events (load start, progress, finish, errors, a renderer's death) reach
- * JavaScript. On a phone Fabric queues them and hands them over on the next frame
- * (FabricEventDispatcher posts a Choreographer frame callback, whose event beat flushes the
- * queue into the runtime), while the library's direct calls (a policy request through its
- * messaging module, a page's message) and device events (the back action) arrive at once, ahead
- * of view events raised before them. 'at once' delivers each view event as it is raised.
- */
+/** 'at once' hands each view event to JavaScript as it is raised, with no frame in between. */
 export type EventTiming = 'next frame' | 'at once';
 
 let timing: EventTiming = 'next frame';
@@ -85,21 +79,18 @@ function onlyHost(type: string) {
 
 const webViewHost = () => onlyHost('RNCWebView');
 
-// View events raised and not yet handed to JavaScript.
-let queued: { handler: string; event: SyntheticEvent }[] = [];
-
 // Each event is handled to completion, as React handles a discrete event; one for a view that
-// is gone by then finds no handler.
-async function deliverQueued() {
-  for (let next = queued.shift(); next; next = queued.shift()) {
-    const { handler, event } = next;
-    await act(async () => hostsOfType('RNCWebView')[0]?.props[handler]?.(event));
-  }
-}
+// is gone by then finds no handler. Frames come where the stand-in's script of events says.
+const viewEvents = createViewEventQueue<{ handler: string; event: SyntheticEvent }>({
+  deliver: ({ handler, event }) =>
+    act(async () => hostsOfType('RNCWebView')[0]?.props[handler]?.(event)),
+});
+
+const deliverQueued = () => viewEvents.frame();
 
 function raise(handler: string, nativeEvent: Props) {
   const event = syntheticEvent(nativeEvent);
-  queued.push({ handler, event });
+  viewEvents.raise({ handler, event });
   return event;
 }
 
@@ -585,7 +576,7 @@ export async function startApp({
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.mocked(useColorScheme).mockReturnValue(colorScheme);
   timing = eventTiming;
-  queued = [];
+  viewEvents.clear();
   nextLock = 1;
   popups = 0;
   sentCommands.length = 0;

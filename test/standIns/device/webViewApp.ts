@@ -2,8 +2,8 @@
 // debug log is made from that engine's own DevTools events, turned into the callbacks Chromium's
 // WebView makes (android_webview's AwWebContentsObserver), passed on as react-native-webview
 // 13.16.1's Android code does (RNCWebViewClient, RNCWebChromeClient) and logged by the app's
-// own texts and policy. As on a phone with Fabric, view events reach JavaScript on the next
-// frame, while the policy request and page messages come at once.
+// own texts and policy. View events reach JavaScript as Fabric hands them over (../viewEvents),
+// while the policy request and page messages come at once.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { decideNavigation } from '../../../src/navigation/navigationPolicy';
@@ -18,6 +18,7 @@ import {
 } from '../../../src/log/pageEventLog';
 import { readToasterMessage, TOASTER_SCRIPT } from '../../../src/pageScripts/toasterChannel';
 import { errorTypeForCode } from '../../../src/log/webResourceError';
+import { createViewEventQueue } from '../viewEvents';
 import type { DeviceApp } from './device';
 import { PRIORITY, type Entry } from './logd';
 import type { Engine, WebViewDebugger } from './webViewDebugger';
@@ -62,7 +63,6 @@ export class WebViewApp implements DeviceApp {
   private browser?: Browser;
   private pages: Page[] = [];
   private pid = 0;
-  private queue: (() => void)[] = [];
   private shown: string[] = [];
   private posts: string[] = [];
   private showing = false;
@@ -82,14 +82,14 @@ export class WebViewApp implements DeviceApp {
     this.options.write({ tid: this.pid + 27, priority, tag: 'ReactNativeJS', text });
   }
 
-  // Fabric hands view events to JavaScript on the next frame.
+  // The device's frames come on a timer.
+  private viewEvents = createViewEventQueue<() => void>({
+    deliver: (handler) => handler(),
+    requestFrame: () => setTimeout(() => void this.viewEvents.frame(), FRAME_MS),
+  });
+
   private viewEvent(handler: () => void): void {
-    this.queue.push(handler);
-    if (this.queue.length === 1) {
-      setTimeout(() => {
-        for (const next of this.queue.splice(0)) next();
-      }, FRAME_MS);
-    }
+    this.viewEvents.raise(handler);
   }
 
   // The snack-bar messenger: one at a time, each for its time on screen.
