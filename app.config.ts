@@ -26,6 +26,24 @@ const FORBIDDEN_PERMISSIONS = [
 const LIGHT_BACKGROUND = '#FEF7FF';
 const DARK_BACKGROUND = '#141218';
 
+/**
+ * Bad build settings, one line each. The CLI prints a ConfigError as its toString() alone (any
+ * other error twice, with a trace through the compiled app.config.js); the config loader puts
+ * "Error reading Expo config at …/app.config.ts:" before its message, but the fix is in .env, the
+ * shell or a repository variable, so the printed text starts with the first setting's line.
+ */
+class BuildSettingsError extends ConfigError {
+  readonly lines: string;
+  constructor(faults: string[]) {
+    const lines = faults.map((fault) => `${BAD_SETTING}${fault}`).join('\n');
+    super(lines, 'INVALID_CONFIG');
+    this.lines = lines;
+  }
+  override toString(): string {
+    return this.lines;
+  }
+}
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   // Read whenever the config is (start, export, prebuild, run), so a bad value stops the build
   // before anything is bundled or generated.
@@ -33,14 +51,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     process.env,
     readEnvFiles(projectRoot, process.env),
   );
-  if (faults.length > 0) {
-    // The CLI prints a ConfigError's message alone; any other error it prints twice, with a
-    // trace through the compiled app.config.js.
-    throw new ConfigError(
-      faults.map((fault) => `${BAD_SETTING}${fault}`).join('\n'),
-      'INVALID_CONFIG',
-    );
-  }
+  if (faults.length > 0) throw new BuildSettingsError(faults);
   return {
     ...config,
     name: settings.appName,
@@ -64,11 +75,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       predictiveBackGestureEnabled: false,
     },
     // What the app's bundle inlines from EXPO_PUBLIC_*, shown here for `expo config`; src/site.ts
-    // applies the same defaults.
+    // applies the same defaults. No prefix shows as false: the config's serializer writes null
+    // as {}.
     extra: {
       ...config.extra,
       startPage: settings.startPage,
-      blockedPrefix: settings.blockedPrefix,
+      blockedPrefix: settings.blockedPrefix ?? false,
       releaseWebDebugging: settings.releaseWebDebugging,
       // The cloud build's project, from the environment (`eas init` prints the id): the tool
       // cannot write it into a dynamic config, and a local build needs none.

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../support/paths';
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 const EXPO = require.resolve('expo/bin/cli', { paths: [ROOT] });
 
 const CUSTOM = {
@@ -87,8 +89,10 @@ describe('a bad build setting, through the real CLI', () => {
     expect(status).toBe(1);
     expect(stdout).toBe('');
     const output = stderr.trim();
-    const message = `Bad build setting: ${name}=${JSON.stringify(value)} `;
+    const message = `Bad build setting: ${name}=${JSON.stringify(value)} (from the shell) `;
     expect(output.split(message)).toHaveLength(2);
+    // The setting, not the config file, is what the owner reads first.
+    expect(output.replace(/\x1b\[[\d;]*m/g, '')).toMatch(new RegExp(`^${escape(message)}`));
     expect(output).not.toMatch(/^\s+at /m);
     expect(output).not.toMatch(/app\.config\.js/);
     expect(existsSync(join(ROOT, 'android'))).toBe(hadAndroid);
