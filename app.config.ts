@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { ConfigError, type ConfigContext, type ExpoConfig } from 'expo/config';
 
 import { BAD_SETTING, readBuildSettings, readEnvFiles } from './config/buildSettings.js';
@@ -59,13 +62,17 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     description:
       'One web site, full screen, with a navigation policy, a page-event log and snack bars.',
     platforms: ['android'],
-    version: '1.0.0',
+    // The version users see (versionName), kept in one place: package.json (`npm version`).
+    version: JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).version,
     // Unlocked so that a video shown full screen can turn with the device.
     orientation: 'default',
     userInterfaceStyle: 'automatic',
     icon: './assets/icon.png',
     android: {
       package: settings.appId,
+      // What Android compares to take a build as an update: ANDROID_VERSION_CODE, the
+      // workflow's run number there, else 1.
+      versionCode: settings.versionCode,
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-icon.png',
         backgroundColor: '#1F5FA8',

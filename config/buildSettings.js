@@ -14,7 +14,7 @@ const BAD_SETTING = 'Bad build setting: ';
 const DEFAULT_APP_NAME = 'Site Viewer';
 const DEFAULT_APP_ID = 'org.siteviewer.app';
 
-/** @typedef {{ appName: string, appId: string, startPage: string, blockedPrefix: string | null, releaseWebDebugging: boolean }} BuildSettings */
+/** @typedef {{ appName: string, appId: string, startPage: string, blockedPrefix: string | null, releaseWebDebugging: boolean, versionCode: number }} BuildSettings */
 
 // Expo's prebuild names template files after the app name's letters and digits (its
 // sanitizedName), the longest ios/HelloWorld/HelloWorld-Bridging-Header.h; a file name has at
@@ -174,6 +174,21 @@ function switchFault(value) {
     : 'must be true or false';
 }
 
+// Android takes any positive int; Google Play none above this.
+const MAX_VERSION_CODE = 2_100_000_000;
+
+// An update installs over the app only with a higher code than the installed one's.
+/** @param {string} value @returns {string | undefined} */
+function versionCodeFault(value) {
+  if (!/^[1-9][0-9]*$/.test(value)) {
+    return `must be a whole number from 1 to ${MAX_VERSION_CODE}, higher than the last build's`;
+  }
+  if (Number(value) > MAX_VERSION_CODE) {
+    return `must be at most ${MAX_VERSION_CODE}, the highest Google Play takes`;
+  }
+  return undefined;
+}
+
 /** @type {[string, (value: string) => string | undefined][]} */
 const CHECKS = [
   ['APP_NAME', appNameFault],
@@ -181,6 +196,7 @@ const CHECKS = [
   ['EXPO_PUBLIC_START_PAGE', startPageFault],
   ['EXPO_PUBLIC_BLOCKED_PREFIX', blockedPrefixFault],
   ['EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', switchFault],
+  ['ANDROID_VERSION_CODE', versionCodeFault],
 ];
 
 /**
@@ -389,6 +405,7 @@ const DEFAULTS = {
   APP_ID: DEFAULT_APP_ID,
   EXPO_PUBLIC_START_PAGE: DEFAULT_START_PAGE,
   EXPO_PUBLIC_BLOCKED_PREFIX: DEFAULT_BLOCKED_PREFIX,
+  ANDROID_VERSION_CODE: '1',
 };
 
 /** @param {string} name @param {Source} source */
@@ -454,6 +471,7 @@ function readBuildSettings(env, envFiles = []) {
     startPage: env.EXPO_PUBLIC_START_PAGE || DEFAULT_START_PAGE,
     blockedPrefix: prefix === NOTHING_BLOCKED ? null : prefix,
     releaseWebDebugging: env.EXPO_PUBLIC_RELEASE_WEB_DEBUGGING === 'true',
+    versionCode: Number(env.ANDROID_VERSION_CODE || 1),
   };
   // The navigation policy's own test; checked against the other's default when one is set.
   const { startPage, blockedPrefix } = settings;

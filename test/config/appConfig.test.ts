@@ -11,13 +11,14 @@ import {
   readBuildSettings,
   readEnvFiles,
 } from '../../config/buildSettings.js';
+import { ROOT } from '../support/paths';
 
 // The app config as the CLI reads it, with only the given build settings in the environment.
 const read = (env: Record<string, string>) => {
   const saved = process.env;
   process.env = { ...saved, ...env };
   try {
-    return appConfig({ config: {} } as ConfigContext);
+    return appConfig({ config: {}, projectRoot: ROOT } as ConfigContext);
   } finally {
     process.env = saved;
   }
@@ -303,7 +304,7 @@ describe('the app config', () => {
   });
 
   it('keeps what another part of the config put in extra', () => {
-    const context = { config: { extra: { eas: { projectId: 'x' } } } };
+    const context = { config: { extra: { eas: { projectId: 'x' } } }, projectRoot: ROOT };
     const config = appConfig(context as unknown as ConfigContext);
     expect(config.extra?.eas).toEqual({ projectId: 'x' });
   });
@@ -353,6 +354,28 @@ describe('the app config', () => {
       'Bad build setting: APP_ID="app" (from the shell) must have at least two segments separated by ".", e.g. org.example.app',
       'Bad build setting: EXPO_PUBLIC_START_PAGE="ftp://x/" (from the shell) must use https',
       'Bad build setting: EXPO_PUBLIC_BLOCKED_PREFIX="" (from the shell) is empty: unset it for the default, https://www.youtube.com/, or write none to block nothing',
+    ]);
+  });
+});
+
+describe('the version code', () => {
+  test.each([
+    [{}, 1],
+    [{ ANDROID_VERSION_CODE: '7' }, 7],
+    [{ ANDROID_VERSION_CODE: '2100000000' }, 2_100_000_000],
+  ])('sets android.versionCode from %j', (env, code) => {
+    expect(read(env).android?.versionCode).toBe(code);
+  });
+
+  test.each([
+    ['0', "must be a whole number from 1 to 2100000000, higher than the last build's"],
+    ['07', "must be a whole number from 1 to 2100000000, higher than the last build's"],
+    ['4.2', "must be a whole number from 1 to 2100000000, higher than the last build's"],
+    ['v2', "must be a whole number from 1 to 2100000000, higher than the last build's"],
+    ['2100000001', 'must be at most 2100000000, the highest Google Play takes'],
+  ])('refuses ANDROID_VERSION_CODE=%j', (value, reason) => {
+    expect(faultOf('ANDROID_VERSION_CODE', value)).toEqual([
+      shellFault('ANDROID_VERSION_CODE', value, reason),
     ]);
   });
 });

@@ -8,7 +8,9 @@ it('starts a child on the default build settings, reading no .env, whatever the 
   });
   const env = JSON.parse(child.stdout) as Record<string, string>;
   const settings = Object.keys(env).filter(
-    (name) => name === 'APP_NAME' || name === 'APP_ID' || name.startsWith('EXPO_PUBLIC_'),
+    (name) =>
+      ['APP_NAME', 'APP_ID', 'ANDROID_VERSION_CODE'].includes(name) ||
+      name.startsWith('EXPO_PUBLIC_'),
   );
   expect(settings).toEqual([]);
   expect(env.EXPO_NO_DOTENV).toBe('1');
