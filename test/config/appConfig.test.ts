@@ -343,7 +343,13 @@ describe('the app config', () => {
   it('stops with a ConfigError whose text starts with the first bad setting, one line each', () => {
     let error: unknown;
     try {
-      read({ APP_ID: 'app', EXPO_PUBLIC_START_PAGE: 'ftp://x/', EXPO_PUBLIC_BLOCKED_PREFIX: '' });
+      // Outside CI, where a value not from .env came from the shell.
+      read({
+        APP_ID: 'app',
+        EXPO_PUBLIC_START_PAGE: 'ftp://x/',
+        EXPO_PUBLIC_BLOCKED_PREFIX: '',
+        CI: '',
+      });
     } catch (thrown) {
       error = thrown;
     }

@@ -84,7 +84,8 @@ describe('a bad build setting, through the real CLI', () => {
     ['prebuild', { APP_ID: 'org.1x' }, ['prebuild', '--platform', 'android', '--no-install']],
   ])('stops `expo %s` on %j with one message and no stack trace', (_, settings, args) => {
     const hadAndroid = existsSync(join(ROOT, 'android'));
-    const { status, stdout, stderr } = run([EXPO, ...args], settings);
+    // Outside CI, so that the line names the shell as where the value came from.
+    const { status, stdout, stderr } = run([EXPO, ...args], { ...settings, CI: '' });
     const [[name, value]] = Object.entries(settings) as [[string, string]];
     expect(status).toBe(1);
     expect(stdout).toBe('');
