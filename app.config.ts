@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { ConfigError, type ConfigContext, type ExpoConfig } from 'expo/config';
 
 import { BAD_SETTING, readBuildSettings, readEnvFiles } from './config/buildSettings.js';
@@ -26,6 +29,24 @@ const FORBIDDEN_PERMISSIONS = [
 const LIGHT_BACKGROUND = '#FEF7FF';
 const DARK_BACKGROUND = '#141218';
 
+/**
+ * Bad build settings, one line each. The CLI prints a ConfigError as its toString() alone (any
+ * other error twice, with a trace through the compiled app.config.js); the config loader puts
+ * "Error reading Expo config at …/app.config.ts:" before its message, but the fix is in .env, the
+ * shell or a repository variable, so the printed text starts with the first setting's line.
+ */
+class BuildSettingsError extends ConfigError {
+  readonly lines: string;
+  constructor(faults: string[]) {
+    const lines = faults.map((fault) => `${BAD_SETTING}${fault}`).join('\n');
+    super(lines, 'INVALID_CONFIG');
+    this.lines = lines;
+  }
+  override toString(): string {
+    return this.lines;
+  }
+}
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   // Read whenever the config is (start, export, prebuild, run), so a bad value stops the build
   // before anything is bundled or generated.
@@ -33,14 +54,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     process.env,
     readEnvFiles(projectRoot, process.env),
   );
-  if (faults.length > 0) {
-    // The CLI prints a ConfigError's message alone; any other error it prints twice, with a
-    // trace through the compiled app.config.js.
-    throw new ConfigError(
-      faults.map((fault) => `${BAD_SETTING}${fault}`).join('\n'),
-      'INVALID_CONFIG',
-    );
-  }
+  if (faults.length > 0) throw new BuildSettingsError(faults);
   return {
     ...config,
     name: settings.appName,
@@ -48,13 +62,17 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     description:
       'One web site, full screen, with a navigation policy, a page-event log and snack bars.',
     platforms: ['android'],
-    version: '1.0.0',
+    // The version users see (versionName), kept in one place: package.json (`npm version`).
+    version: JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).version,
     // Unlocked so that a video shown full screen can turn with the device.
     orientation: 'default',
     userInterfaceStyle: 'automatic',
     icon: './assets/icon.png',
     android: {
       package: settings.appId,
+      // What Android compares to take a build as an update: ANDROID_VERSION_CODE, the
+      // workflow's run number there, else 1.
+      versionCode: settings.versionCode,
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-icon.png',
         backgroundColor: '#1F5FA8',
@@ -64,11 +82,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       predictiveBackGestureEnabled: false,
     },
     // What the app's bundle inlines from EXPO_PUBLIC_*, shown here for `expo config`; src/site.ts
-    // applies the same defaults.
+    // applies the same defaults. No prefix shows as false: the config's serializer writes null
+    // as {}.
     extra: {
       ...config.extra,
       startPage: settings.startPage,
-      blockedPrefix: settings.blockedPrefix,
+      blockedPrefix: settings.blockedPrefix ?? false,
       releaseWebDebugging: settings.releaseWebDebugging,
       // The cloud build's project, from the environment (`eas init` prints the id): the tool
       // cannot write it into a dynamic config, and a local build needs none.

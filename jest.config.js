@@ -19,7 +19,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/test/setup/node.ts'],
-      globalSetup: '<rootDir>/test/setup/unpackChromium.ts',
+      globalSetup: '<rootDir>/test/setup/nodeGlobal.ts',
       moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/test/setup/processEnv.js' },
       testMatch: ['<rootDir>/test/{browser,config,device-check,scripts}/**/*.test.ts'],
     },

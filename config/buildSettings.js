@@ -6,7 +6,7 @@
 const { readFileSync } = require('node:fs');
 const path = require('node:path');
 
-const { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE } = require('../src/site.ts');
+const { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE, NOTHING_BLOCKED } = require('../src/site.ts');
 
 // What starts each line of the config's error, one per bad value.
 const BAD_SETTING = 'Bad build setting: ';
@@ -14,7 +14,16 @@ const BAD_SETTING = 'Bad build setting: ';
 const DEFAULT_APP_NAME = 'Site Viewer';
 const DEFAULT_APP_ID = 'org.siteviewer.app';
 
-/** @typedef {{ appName: string, appId: string, startPage: string, blockedPrefix: string, releaseWebDebugging: boolean }} BuildSettings */
+/** @typedef {{ appName: string, appId: string, startPage: string, blockedPrefix: string | null, releaseWebDebugging: boolean, versionCode: number }} BuildSettings */
+
+// Expo's prebuild names template files after the app name's letters and digits (its
+// sanitizedName), the longest ios/HelloWorld/HelloWorld-Bridging-Header.h; a file name has at
+// most 255 bytes, and past that prebuild fails with a misleading npm error.
+const MAX_NAME_LETTERS = 255 - '-Bridging-Header.h'.length;
+
+// Where the workflow lists the settings it took from repository variables
+// (scripts/ci/build-settings-env.js), so that a fault can say where to mend it.
+const FROM_VARIABLES = 'BUILD_SETTINGS_FROM_VARIABLES';
 
 // Java's reserved words and literals, which javac refuses as a package segment, and Kotlin's
 // hard keywords, since the generated MainActivity.kt declares `package <APP_ID>` unquoted.
@@ -51,10 +60,19 @@ function appIdFault(value) {
 
 /** @param {string} value @returns {string | undefined} */
 function appNameFault(value) {
-  if (value === '') return 'must not be empty';
   if (value.trim() === '') return 'must not be only white space';
   // A launcher label is one line; strings.xml and settings.gradle would mangle the rest.
   if (/\p{Cc}/u.test(value)) return 'must be one line, without control characters';
+  // Required here, not above: the workflow reads pasted values with this file before npm ci.
+  const { IOSConfig } = require('expo/config-plugins');
+  const letters = IOSConfig.XcodeUtils.sanitizedName(value).length;
+  if (letters > MAX_NAME_LETTERS) {
+    return (
+      `is too long: Expo's prebuild names files after its ${letters} letters and digits, and ` +
+      `a file name has at most 255 bytes; keep to ${MAX_NAME_LETTERS} (a launcher shows only ` +
+      'the start of a long name)'
+    );
+  }
   return undefined;
 }
 
@@ -111,7 +129,7 @@ function wildcardFault(value, host) {
 // A prefix that such a URL can never start with would block nothing, so it is refused.
 /** @param {string} value @returns {string | undefined} */
 function blockedPrefixFault(value) {
-  if (value === '') return 'must not be empty';
+  if (value === NOTHING_BLOCKED) return undefined;
   // There is one prefix, compared as text: a list or a pattern would block nothing meant.
   if (/.[,;|\s]+[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(value)) {
     return 'holds more than one prefix, but there is only one: keep the one to block';
@@ -156,6 +174,21 @@ function switchFault(value) {
     : 'must be true or false';
 }
 
+// Android takes any positive int; Google Play none above this.
+const MAX_VERSION_CODE = 2_100_000_000;
+
+// An update installs over the app only with a higher code than the installed one's.
+/** @param {string} value @returns {string | undefined} */
+function versionCodeFault(value) {
+  if (!/^[1-9][0-9]*$/.test(value)) {
+    return `must be a whole number from 1 to ${MAX_VERSION_CODE}, higher than the last build's`;
+  }
+  if (Number(value) > MAX_VERSION_CODE) {
+    return `must be at most ${MAX_VERSION_CODE}, the highest Google Play takes`;
+  }
+  return undefined;
+}
+
 /** @type {[string, (value: string) => string | undefined][]} */
 const CHECKS = [
   ['APP_NAME', appNameFault],
@@ -163,6 +196,7 @@ const CHECKS = [
   ['EXPO_PUBLIC_START_PAGE', startPageFault],
   ['EXPO_PUBLIC_BLOCKED_PREFIX', blockedPrefixFault],
   ['EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', switchFault],
+  ['ANDROID_VERSION_CODE', versionCodeFault],
 ];
 
 /**
@@ -253,28 +287,150 @@ function envLineFor(name, meant) {
 }
 
 /**
- * Where a value that came from a .env file is not what its line says: the reader cut it at a
- * "#" or a quote, or put an unset variable's nothing in place of a "$" and what follows.
- * @param {string} name @param {string} value @param {Record<string, string | undefined>} env
- * @param {EnvFile[]} envFiles
- * @returns {string | undefined}
+ * @typedef {{ kind: 'file', file: string, number: number, line: string, raw: string }
+ *   | { kind: 'variable' } | { kind: 'shell', ci: boolean }} Source
  */
-function envFileFault(name, value, env, envFiles) {
+
+/**
+ * Where a setting's value came from: the .env line the CLI loaded it from, a repository variable
+ * the workflow passed on, or else the shell (the environment, in CI).
+ * @param {string} name @param {Record<string, string | undefined>} env @param {EnvFile[]} envFiles
+ * @returns {Source}
+ */
+function sourceOf(name, env, envFiles) {
   const { LOADED_ENV_NAME, parseEnv } = expoEnv();
   /** @type {unknown} */
-  let loaded;
+  let loaded = [];
   try {
     loaded = JSON.parse(env[LOADED_ENV_NAME] ?? '[]');
   } catch {
-    return undefined;
+    // Not the CLI's list: no file took part.
   }
-  if (!Array.isArray(loaded) || !loaded.includes(name)) return undefined;
-  const source = envFiles.find(({ text }) => name in parseEnv(text, {}));
-  const lines = source?.text.split(/\r?\n/) ?? [];
-  const assignment = new RegExp(`^\\s*(?:export\\s+)?${name}\\s*=(.*)$`);
-  const at = lines.findLastIndex((line) => assignment.test(line));
-  if (!source || at < 0) return undefined;
-  const raw = (assignment.exec(lines[at] ?? '')?.[1] ?? '').trim();
+  if (Array.isArray(loaded) && loaded.includes(name)) {
+    const source = envFiles.find(({ text }) => name in parseEnv(text, {}));
+    const lines = source?.text.split(/\r?\n/) ?? [];
+    const assignment = new RegExp(`^\\s*(?:export\\s+)?${name}\\s*=(.*)$`);
+    const at = lines.findLastIndex((line) => assignment.test(line));
+    if (source && at >= 0) {
+      const line = lines[at] ?? '';
+      const raw = (assignment.exec(line)?.[1] ?? '').trim();
+      return { kind: 'file', file: source.file, number: at + 1, line: line.trim(), raw };
+    }
+  }
+  if ((env[FROM_VARIABLES] ?? '').split(',').includes(name)) return { kind: 'variable' };
+  return { kind: 'shell', ci: Boolean(env.CI) };
+}
+
+/** @param {Source} source */
+const fromText = (source) =>
+  source.kind === 'file'
+    ? `from ${source.file} line ${source.number}`
+    : source.kind === 'variable'
+      ? 'from the repository variable'
+      : `from the ${source.ci ? 'environment' : 'shell'}`;
+
+// A value set between these can be told apart from its quote marks and spaces.
+/** @param {string} text */
+const shown = (text) => `«${text}»`;
+
+/**
+ * What to write where the value came from, for it to arrive as `meant`.
+ * @param {string} name @param {string} meant @param {Source} source
+ */
+function fixFor(name, meant, source) {
+  if (source.kind === 'file') {
+    const line = envLineFor(name, meant);
+    return line ? `write ${line}` : `write the line so that it gives ${shown(meant)}`;
+  }
+  return source.kind === 'variable'
+    ? `set the variable to ${shown(meant)}`
+    : `set it to ${shown(meant)}`;
+}
+
+/** @type {Record<string, [string, string]>} */
+const SPACE_NAMES = {
+  ' ': ['a space', 'spaces'],
+  '\t': ['a tab', 'tabs'],
+  '\n': ['a line break', 'line breaks'],
+  '\r': ['a carriage return', 'carriage returns'],
+  '\u00a0': ['a no-break space (U+00A0)', 'no-break spaces (U+00A0)'],
+};
+
+/** The white space in `run`, by kind: "2 spaces", "a tab and a space". @param {string} run */
+function spacesText(run) {
+  /** @type {Map<string, number>} */
+  const counts = new Map();
+  for (const char of run) counts.set(char, (counts.get(char) ?? 0) + 1);
+  return [...counts]
+    .map(([char, n]) => {
+      const code = `U+${char.codePointAt(0)?.toString(16).toUpperCase().padStart(4, '0')}`;
+      const [one, many] = SPACE_NAMES[char] ?? [
+        `a white space (${code})`,
+        `white spaces (${code})`,
+      ];
+      return n === 1 ? one : `${n} ${many}`;
+    })
+    .join(' and ');
+}
+
+/**
+ * A value as pasted from a form or a shell line: in its quote marks, or with spaces at an end,
+ * all of which arrive as part of it.
+ * @param {string} name @param {string} value @param {Source} source
+ * @returns {string | undefined}
+ */
+function pastedFault(name, value, source) {
+  const quote = QUOTES.find((q) => value.length >= 2 && value.startsWith(q) && value.endsWith(q));
+  if (quote) {
+    const marks = quote === '`' ? 'backticks' : 'quote marks';
+    const fix = fixFor(name, value.slice(1, -1).trim(), source);
+    return (
+      `arrives with the ${marks} around it, as part of the value ${shown(value)}: ` +
+      `${fix}${source.kind === 'file' ? '' : ', without them'}`
+    );
+  }
+  const leading = /^\s+/.exec(value)?.[0] ?? '';
+  const trailing = /\s+$/.exec(value)?.[0] ?? '';
+  if (value.trim() === '' || (!leading && !trailing)) return undefined;
+  const ends = [
+    leading && `starts with ${spacesText(leading)}`,
+    trailing && `ends in ${spacesText(trailing)}`,
+  ].filter(Boolean);
+  return `${ends.join(' and ')} (${shown(value)}): ${fixFor(name, value.trim(), source)}`;
+}
+
+/** @type {Record<string, string>} */
+const DEFAULTS = {
+  APP_NAME: DEFAULT_APP_NAME,
+  APP_ID: DEFAULT_APP_ID,
+  EXPO_PUBLIC_START_PAGE: DEFAULT_START_PAGE,
+  EXPO_PUBLIC_BLOCKED_PREFIX: DEFAULT_BLOCKED_PREFIX,
+  ANDROID_VERSION_CODE: '1',
+};
+
+/** @param {string} name @param {Source} source */
+function emptyFault(name, source) {
+  const remove =
+    source.kind === 'file'
+      ? 'delete the line'
+      : source.kind === 'variable'
+        ? 'delete the variable'
+        : source.ci
+          ? 'take it out of the environment'
+          : 'unset it';
+  const nothing =
+    name === 'EXPO_PUBLIC_BLOCKED_PREFIX' ? `, or write ${NOTHING_BLOCKED} to block nothing` : '';
+  return `is empty: ${remove} for the default, ${DEFAULTS[name]}${nothing}`;
+}
+
+/**
+ * Where a value that came from a .env file is not what its line says: the reader cut it at a
+ * "#" or a quote, or put an unset variable's nothing in place of a "$" and what follows.
+ * @param {string} name @param {string} value @param {Record<string, string | undefined>} env
+ * @param {Extract<Source, { kind: 'file' }>} source
+ * @returns {string | undefined}
+ */
+function envFileFault(name, value, env, { file, number, line, raw }) {
   // A variable that is set was meant to be expanded.
   const names = [...raw.matchAll(/(?<!\\)\$\{?([\w.]+)/g)].map((m) => m[1] ?? '');
   if (names.some((variable) => env[variable])) return undefined;
@@ -282,14 +438,15 @@ function envFileFault(name, value, env, envFiles) {
   if (meant === value) return undefined;
   const fix = envLineFor(name, meant);
   return (
-    `is not what ${source.file} line ${at + 1} says (${lines[at]?.trim()}): ` +
+    `is not what ${file} line ${number} says (${line}): ` +
     `${envLineCause(raw, value)}${fix ? `; write ${fix}` : ''}`
   );
 }
 
 /**
- * The settings a build carries, or one text per bad value naming the variable and the value.
- * An unset or empty start page or prefix takes its default, as src/site.ts does in the app.
+ * The settings a build carries, or one text per bad value naming the variable, its value, where
+ * it came from and what to write. An unset start page or prefix takes its default, as
+ * src/site.ts does in the app; a prefix of NOTHING_BLOCKED is none.
  * @param {Record<string, string | undefined>} env
  * @param {EnvFile[]} [envFiles] the .env files the CLI read, to tell where one changed a value
  * @returns {{ settings: BuildSettings, faults: string[] }}
@@ -297,23 +454,31 @@ function envFileFault(name, value, env, envFiles) {
 function readBuildSettings(env, envFiles = []) {
   const faults = CHECKS.flatMap(([name, fault]) => {
     const value = env[name];
+    if (value === undefined) return [];
+    const source = sourceOf(name, env, envFiles);
+    const changed = source.kind === 'file' ? envFileFault(name, value, env, source) : undefined;
+    if (changed) return [`${name}=${JSON.stringify(value)} ${changed}`];
     const reason =
-      value === undefined ? undefined : (envFileFault(name, value, env, envFiles) ?? fault(value));
-    return reason ? [`${name}=${JSON.stringify(value)} ${reason}`] : [];
+      pastedFault(name, value, source) ??
+      (value === '' && name in DEFAULTS ? emptyFault(name, source) : fault(value));
+    return reason ? [`${name}=${JSON.stringify(value)} (${fromText(source)}) ${reason}`] : [];
   });
+  const prefix = env.EXPO_PUBLIC_BLOCKED_PREFIX || DEFAULT_BLOCKED_PREFIX;
   /** @type {BuildSettings} */
   const settings = {
     appName: env.APP_NAME ?? DEFAULT_APP_NAME,
     appId: env.APP_ID ?? DEFAULT_APP_ID,
     startPage: env.EXPO_PUBLIC_START_PAGE || DEFAULT_START_PAGE,
-    blockedPrefix: env.EXPO_PUBLIC_BLOCKED_PREFIX || DEFAULT_BLOCKED_PREFIX,
+    blockedPrefix: prefix === NOTHING_BLOCKED ? null : prefix,
     releaseWebDebugging: env.EXPO_PUBLIC_RELEASE_WEB_DEBUGGING === 'true',
+    versionCode: Number(env.ANDROID_VERSION_CODE || 1),
   };
   // The navigation policy's own test; checked against the other's default when one is set.
-  if (faults.length === 0 && settings.startPage.startsWith(settings.blockedPrefix)) {
+  const { startPage, blockedPrefix } = settings;
+  if (faults.length === 0 && blockedPrefix !== null && startPage.startsWith(blockedPrefix)) {
     faults.push(
-      `EXPO_PUBLIC_START_PAGE=${JSON.stringify(settings.startPage)} starts with ` +
-        `EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(settings.blockedPrefix)}, so the app ` +
+      `EXPO_PUBLIC_START_PAGE=${JSON.stringify(startPage)} starts with ` +
+        `EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(blockedPrefix)}, so the app ` +
         'would refuse its own start page',
     );
   }
@@ -322,6 +487,8 @@ function readBuildSettings(env, envFiles = []) {
 
 module.exports = {
   BAD_SETTING,
+  FROM_VARIABLES,
+  pastedFault,
   DEFAULT_APP_ID,
   DEFAULT_APP_NAME,
   expoEnv,

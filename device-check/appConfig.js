@@ -4,14 +4,15 @@
 // also loads the project's .env files), so that a build with other settings is checked as such.
 const path = require('node:path');
 
-const { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE } = require('../src/site.ts');
+const { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE, NOTHING_BLOCKED } = require('../src/site.ts');
 const { runJson } = require('../scripts/read-native-project');
 const { CheckStopped } = require('./adb');
 
 const PROJECT_ROOT = path.dirname(require.resolve('../package.json'));
 
 /**
- * @typedef {{ packageId: string, startPage: string, blockedPrefix: string }} AppSettings
+ * @typedef {{ packageId: string, startPage: string, blockedPrefix: string | null }} AppSettings
+ *   blockedPrefix: null for a build that blocks nothing
  */
 
 /**
@@ -32,11 +33,14 @@ function settingsFromConfig(config, env) {
   const extra = config.extra ?? {};
   const text = (/** @type {unknown} */ value) =>
     typeof value === 'string' && value !== '' ? value : undefined;
+  const prefix =
+    extra.blockedPrefix === false
+      ? NOTHING_BLOCKED
+      : (text(extra.blockedPrefix) ?? (env.EXPO_PUBLIC_BLOCKED_PREFIX || DEFAULT_BLOCKED_PREFIX));
   return {
     packageId,
     startPage: text(extra.startPage) ?? (env.EXPO_PUBLIC_START_PAGE || DEFAULT_START_PAGE),
-    blockedPrefix:
-      text(extra.blockedPrefix) ?? (env.EXPO_PUBLIC_BLOCKED_PREFIX || DEFAULT_BLOCKED_PREFIX),
+    blockedPrefix: prefix === NOTHING_BLOCKED ? null : prefix,
   };
 }
 

@@ -321,7 +321,7 @@ async function run(options, out, deps = {}) {
   const settings = deps.settings ?? (await readAppSettings(env));
   const packageId = options.packageId ?? settings.packageId;
   const { blockedPrefix, startPage } = settings;
-  if (!blockedUrlFor(blockedPrefix, 'link')) {
+  if (blockedPrefix !== null && !blockedUrlFor(blockedPrefix, 'link')) {
     throw new CheckStopped(
       `The blocked prefix ${JSON.stringify(blockedPrefix)} starts no URL as the web engine writes ` +
         'URLs (lower-case scheme and host), so the build would block nothing. Fix EXPO_PUBLIC_BLOCKED_PREFIX.',
@@ -356,7 +356,7 @@ async function run(options, out, deps = {}) {
     const provisional = { site: '', tlsPort: 0, blockedPrefix };
     const [site, tls] = await Promise.all([
       serveSite({
-        blockedRedirect: blockedUrl(provisional, 'redirect'),
+        blockedRedirect: blockedPrefix === null ? undefined : blockedUrl(provisional, 'redirect'),
         delayScale: pace.siteDelayScale,
       }),
       makeSelfSignedCertificate().then(serveSiteTls),
@@ -462,7 +462,10 @@ async function run(options, out, deps = {}) {
     };
 
     say(
-      `Site Viewer (${packageId}) on ${serial}, pid ${pid}; blocked prefix ${blockedPrefix}; ` +
+      `Site Viewer (${packageId}) on ${serial}, pid ${pid}; ` +
+        (blockedPrefix === null
+          ? 'it blocks nothing (EXPO_PUBLIC_BLOCKED_PREFIX=none), so the steps of the blocked prefix are left out; '
+          : `blocked prefix ${blockedPrefix}; `) +
         `fixture site ${site.origin} and ${tls.origin} through adb reverse.` +
         (finished ? '' : ` No page finished loading after the launch ${wait}; the check goes on.`),
     );
@@ -494,7 +497,9 @@ async function run(options, out, deps = {}) {
       const { maybeLeft: _, ...shown } = previous;
       say(formatStep(shown));
     };
-    const steps = deps.steps ? STEPS.filter((s) => deps.steps?.includes(s.name)) : STEPS;
+    const steps = (deps.steps ? STEPS.filter((s) => deps.steps?.includes(s.name)) : STEPS).filter(
+      (s) => blockedPrefix !== null || !s.needsPrefix,
+    );
     let stoppedBy = null;
     for (const step of steps) {
       await settlePrevious();

@@ -45,6 +45,8 @@ const NAME_NOT_RESOLVED = {
  * @typedef {object} Step
  * @property {string} name
  * @property {string} title
+ * @property {boolean} [needsPrefix] checks the blocked prefix, which a build that blocks nothing
+ *   does not have
  * @property {(page: Page, fixture: Fixture) => Promise<unknown>} act starts the step; resolves
  *   to the page's outcome, if it reports one
  * @property {(fixture: Fixture) => string[]} logs what the app should log, progress aside
@@ -155,18 +157,21 @@ const STEPS = [
   },
   {
     name: 'blocked-link',
+    needsPrefix: true,
     title: 'a link into the blocked prefix is blocked',
     act: (page) => click(page, '#blocked-link'),
     ...navigationOutcome('blocked', (f) => blockedUrl(f, 'link')),
   },
   {
     name: 'blocked-script',
+    needsPrefix: true,
     title: 'a scripted navigation into the blocked prefix is blocked',
     act: (page, fixture) => navigate(page, blockedUrl(fixture, 'script')),
     ...navigationOutcome('blocked', (f) => blockedUrl(f, 'script')),
   },
   {
     name: 'blocked-redirect',
+    needsPrefix: true,
     title: 'a server redirect into the blocked prefix is refused',
     act: (page) => click(page, '#redirect-link'),
     target: redirectUrl,
@@ -179,6 +184,7 @@ const STEPS = [
   },
   {
     name: 'prefix-in-query',
+    needsPrefix: true,
     title: 'a page with the blocked prefix only in its query is allowed',
     act: (page) => click(page, '#query-link'),
     ...navigationOutcome('allowed', prefixInQueryUrl),

@@ -3,8 +3,8 @@
 // build with another prefix is checked against its own.
 
 /**
- * @typedef {{ site: string, tlsPort: number, blockedPrefix: string }} Fixture where the fixture
- *   site is served, and the prefix the build under test refuses
+ * @typedef {{ site: string, tlsPort: number, blockedPrefix: string | null }} Fixture where the
+ *   fixture site is served, and the prefix the build under test refuses (null: none)
  */
 
 /**
@@ -32,6 +32,7 @@ function blockedUrlFor(prefix, via) {
 
 /** @param {Fixture} fixture @param {string} via */
 function blockedUrl({ blockedPrefix }, via) {
+  if (blockedPrefix === null) throw new Error('the build blocks nothing');
   const url = blockedUrlFor(blockedPrefix, via);
   if (!url) throw new Error(`no URL the engine would write starts with ${blockedPrefix}`);
   return url;
@@ -57,8 +58,10 @@ const openerUrl = ({ site }) => `${site}/opener.html`;
 const scenarioUrl = (fixture) => {
   const query = new URLSearchParams({
     tls: String(fixture.tlsPort),
-    blocked: blockedUrl(fixture, 'link'),
-    query: prefixInQueryUrl(fixture),
+    ...(fixture.blockedPrefix !== null && {
+      blocked: blockedUrl(fixture, 'link'),
+      query: prefixInQueryUrl(fixture),
+    }),
   });
   return `${fixture.site}/scenario.html?${query}`;
 };

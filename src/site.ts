@@ -5,10 +5,15 @@
 
 export const DEFAULT_START_PAGE = 'https://www.wikipedia.org/';
 export const DEFAULT_BLOCKED_PREFIX = 'https://www.youtube.com/';
+// What EXPO_PUBLIC_BLOCKED_PREFIX says for an app that blocks nothing: a word, never compared
+// as a prefix. (Plain JavaScript: config/buildSettings.js requires this file on Node 20.)
+export const NOTHING_BLOCKED = 'none';
 
 // Metro inlines EXPO_PUBLIC_* at bundle time, so these must stay literal property reads.
 export const START_PAGE = process.env.EXPO_PUBLIC_START_PAGE || DEFAULT_START_PAGE;
-export const BLOCKED_PREFIX = process.env.EXPO_PUBLIC_BLOCKED_PREFIX || DEFAULT_BLOCKED_PREFIX;
+const prefix = process.env.EXPO_PUBLIC_BLOCKED_PREFIX || DEFAULT_BLOCKED_PREFIX;
+/** Null when the app blocks nothing. */
+export const BLOCKED_PREFIX = prefix === NOTHING_BLOCKED ? null : prefix;
 // Off unless the owner asks: a debugger attached over USB can read and change the signed-in
 // user's cookies, storage and page.
 export const RELEASE_WEB_DEBUGGING = process.env.EXPO_PUBLIC_RELEASE_WEB_DEBUGGING === 'true';

@@ -7,6 +7,8 @@
 const { randomUUID } = require('node:crypto');
 const { appendFileSync } = require('node:fs');
 
+const { FROM_VARIABLES, pastedFault } = require('../../config/buildSettings.js');
+
 // The settings config/buildSettings.js reads that say which site the app shows, under what name.
 // EXPO_PUBLIC_RELEASE_WEB_DEBUGGING is not taken: a release APK from the workflow is one to ship.
 const SETTINGS = ['APP_NAME', 'APP_ID', 'EXPO_PUBLIC_START_PAGE', 'EXPO_PUBLIC_BLOCKED_PREFIX'];
@@ -40,7 +42,7 @@ function envFileText(settings, delimiter = () => `ghadelimiter_${randomUUID()}`)
 /**
  * @param {Record<string, string | undefined>} env
  * @param {(line: string) => void} log
- * @returns {number} the exit status
+ * @returns {number} the exit status: 1 for a value pasted with its quote marks or spaces
  */
 function main(env, log = console.log) {
   if (!env.GITHUB_ENV) {
@@ -55,10 +57,27 @@ function main(env, log = console.log) {
     return 2;
   }
   const settings = setSettings(vars ?? {});
-  appendFileSync(env.GITHUB_ENV, envFileText(settings));
-  const set = settings.map(([name, value]) => `${name}=${value}`);
-  const unset = SETTINGS.filter((name) => !settings.some(([given]) => given === name));
-  log(`Build settings from the repository's variables: ${set.join(', ') || 'none'}.`);
+  // A value pasted with its quotes or a space looks right in a log line of its own.
+  const pasted = settings.flatMap(([name, value]) => {
+    const fault = pastedFault(name, value, { kind: 'variable' });
+    return fault ? [`${name} ${fault}`] : [];
+  });
+  if (pasted.length > 0) {
+    for (const fault of pasted) log(`::error title=Bad build setting::${fault}`);
+    return 1;
+  }
+  const names = settings.map(([name]) => name);
+  appendFileSync(
+    env.GITHUB_ENV,
+    envFileText(names.length > 0 ? [...settings, [FROM_VARIABLES, names.join(',')]] : []),
+  );
+  const unset = SETTINGS.filter((name) => !names.includes(name));
+  log(
+    settings.length > 0
+      ? "Build settings from the repository's variables, each between « and »:\n" +
+          settings.map(([name, value]) => `  ${name} «${value}»`).join('\n')
+      : "Build settings from the repository's variables: none.",
+  );
   if (unset.length > 0) {
     log(`Not set there, so a committed .env or the default applies: ${unset.join(', ')}.`);
   }

@@ -19,7 +19,7 @@ export const REFUSALS_KEPT = 32;
  * go ahead when the policy's answer is late, and never asks about form posts or moves through
  * history. Each page the view reports is checked again.
  */
-export function createNavigationGuard(blockedPrefix: string) {
+export function createNavigationGuard(blockedPrefix: string | null) {
   // Refusals whose page the view has not reported, oldest first. Each waits for its own page:
   // other reports may come in between, since the view's page events reach the app a frame
   // after the engine sent them, and policy requests at once.

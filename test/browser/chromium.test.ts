@@ -1,10 +1,21 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
+import unpackOnce from '../setup/unpackChromium';
+import { startEngine } from '../standIns/device/webViewDebugger';
 import {
   findChromium,
   launchChromium,
+  packagedChromiumFolder,
   packagedVersion,
   unpackPackagedChromium,
 } from '../support/chromium';
@@ -114,36 +125,128 @@ describe('starting the browser', () => {
     'user namespaces with AppArmor, see https://chromium.googlesource.com/chromium/src/+/main/' +
     'docs/security/apparmor-userns-restrictions.md.';
 
+  // A fake browser that prints this and aborts, as Chromium does on a FATAL line.
+  function fakeBrowser(stderr: string): string {
+    const fake = join(root, 'chromium');
+    writeFileSync(fake, `#!/bin/sh\necho '${stderr}' >&2\nkill -ABRT $$\n`);
+    chmodSync(fake, 0o755);
+    return fake;
+  }
+
+  const failedStart = (context: Parameters<typeof launchChromium>[0]) =>
+    // A browser that does start is closed, so that the failure shows rather than a hang.
+    launchChromium(context).then(
+      (browser) => browser.close().then(() => 'started'),
+      (error: Error) => error.message,
+    );
+
   it.each([
     ['its sandbox is refused', REFUSED_SANDBOX, true],
     ['it is missing a library', 'chrome: error while loading shared libraries: libnss3.so', false],
   ])('names the browser and what to do when %s', async (_, stderr, sandboxHint) => {
-    const fake = join(root, 'chromium');
-    writeFileSync(fake, `#!/bin/sh\necho '${stderr}' >&2\nkill -ABRT $$\n`);
-    chmodSync(fake, 0o755);
-    // A browser that does start is closed, so that the failure shows rather than a hang.
-    const message = await launchChromium({ env: { CHROMIUM_PATH: fake } }).then(
-      (browser) => browser.close().then(() => 'started'),
-      (error: Error) => error.message,
-    );
+    const fake = fakeBrowser(stderr);
+    const message = await failedStart({ env: { CHROMIUM_PATH: fake } });
     expect(message).toContain(`The browser from CHROMIUM_PATH (${fake}) did not start`);
     expect(message).toContain(stderr);
     expect(/apparmor_restrict_unprivileged_userns=0/.test(message)).toBe(sandboxHint);
   });
+
+  it('names the packaged browser as such, with no word of a CHROMIUM_PATH that nobody set', async () => {
+    const fake = fakeBrowser(REFUSED_SANDBOX);
+    const message = await failedStart({
+      env: {},
+      platform: 'linux-x64',
+      unpackPackaged: async () => fake,
+    });
+    expect(message).toMatch(
+      new RegExp(
+        `^The Chromium of @sparticuz/chromium, unpacked for the browser tests at ${fake}, did not start; delete ${root} to unpack it again`,
+      ),
+    );
+    expect(message).not.toMatch(/from CHROMIUM_PATH/);
+    expect(message).toMatch(/apparmor_restrict_unprivileged_userns=0/);
+  });
+
+  it('is run from the package in every test file, not handed on as CHROMIUM_PATH', async () => {
+    const before = process.env.CHROMIUM_PATH;
+    delete process.env.CHROMIUM_PATH;
+    try {
+      await unpackOnce();
+      expect(process.env.CHROMIUM_PATH).toBeUndefined();
+    } finally {
+      if (before !== undefined) process.env.CHROMIUM_PATH = before;
+    }
+  });
+
+  // A file the user may not run, as another user's unpacked copy is: its spawn fails with
+  // EACCES, and the browser never exits.
+  it("ends the stand-in device's wait for its engine at once when the browser cannot be run", async () => {
+    const fake = join(root, 'chromium');
+    writeFileSync(fake, '');
+    chmodSync(fake, 0o600);
+    await expect(startEngine({ path: fake, from: 'the npm package' })).rejects.toThrow(
+      /^The Chromium of @sparticuz\/chromium, .* did not start;[^]*EACCES/,
+    );
+  });
 });
 
 describe('unpacking the packaged browser', () => {
-  it('unpacks into a folder of its own version, not over what an older one left', async () => {
-    // What the package reuses as is: its executable where an older version unpacked it, and
-    // one in another version's folder. The current version's is there too, so nothing unpacks.
-    const version = packagedVersion();
-    for (const dir of ['', 'site-viewer-chromium-0.0.1', `site-viewer-chromium-${version}`]) {
-      mkdirSync(join(root, dir), { recursive: true });
-      writeFileSync(join(root, dir, 'chromium'), '');
-    }
-    expect(await unpackPackagedChromium(root)).toBe(
-      join(root, `site-viewer-chromium-${version}`, 'chromium'),
+  // What the unpack leaves: an executable chromium with its libraries beside it.
+  const unpackInto = jest.fn(async (dir: string) => {
+    writeFileSync(join(dir, 'chromium'), '#!/bin/sh\n');
+    chmodSync(join(dir, 'chromium'), 0o755);
+    writeFileSync(join(dir, 'libGLESv2.so'), '');
+  });
+  beforeEach(() => unpackInto.mockClear());
+
+  it("unpacks under the user's own cache folder, one per version", () => {
+    expect(packagedChromiumFolder({ XDG_CACHE_HOME: '/home/a/.cache' }, '1.2.3')).toBe(
+      '/home/a/.cache/site-viewer/chromium-1.2.3',
     );
+    // A relative one is no cache folder (XDG Base Directory spec).
+    expect(packagedChromiumFolder({ XDG_CACHE_HOME: 'cache' }, '1.2.3')).toBe(
+      join(homedir(), '.cache', 'site-viewer', 'chromium-1.2.3'),
+    );
+  });
+
+  test.each([
+    ['nothing is there', () => {}],
+    // As another user finds a copy unpacked by someone else: mode 0700, not theirs. Root runs
+    // any file with an execute bit, so here the copy has none.
+    [
+      'the copy there cannot be run',
+      (folder: string) => {
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, 'chromium'), 'half a browser');
+        chmodSync(join(folder, 'chromium'), 0o600);
+      },
+    ],
+  ])('unpacks it when %s, and moves it into place whole', async (_, before) => {
+    const folder = join(root, 'cache', 'chromium-1.2.3');
+    before(folder);
+    expect(await unpackPackagedChromium({ folder, unpackInto })).toBe(join(folder, 'chromium'));
+    expect(readdirSync(folder).sort()).toEqual(['chromium', 'libGLESv2.so']);
+    expect(readdirSync(join(root, 'cache'))).toEqual(['chromium-1.2.3']);
+    expect(unpackInto).toHaveBeenCalledTimes(1);
+  });
+
+  it('reuses a copy the user can run without unpacking again', async () => {
+    const folder = join(root, 'chromium-1.2.3');
+    await unpackPackagedChromium({ folder, unpackInto });
+    expect(await unpackPackagedChromium({ folder, unpackInto })).toBe(join(folder, 'chromium'));
+    expect(unpackInto).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves nothing in place when the unpack fails, and says where it was unpacking', async () => {
+    const folder = join(root, 'chromium-1.2.3');
+    const failing = async (dir: string) => {
+      writeFileSync(join(dir, 'chromium'), 'half');
+      throw new Error('ENOSPC: no space left on device, write');
+    };
+    await expect(unpackPackagedChromium({ folder, unpackInto: failing })).rejects.toThrow(
+      /^Could not unpack the Chromium of @sparticuz\/chromium into .*chromium-1\.2\.3\.unpacking-\w+: Error: ENOSPC/,
+    );
+    expect(readdirSync(root)).toEqual([]);
   });
 
   it('reads the version that npm installed', () => {

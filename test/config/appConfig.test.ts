@@ -11,19 +11,41 @@ import {
   readBuildSettings,
   readEnvFiles,
 } from '../../config/buildSettings.js';
+import { ROOT } from '../support/paths';
 
 // The app config as the CLI reads it, with only the given build settings in the environment.
 const read = (env: Record<string, string>) => {
   const saved = process.env;
   process.env = { ...saved, ...env };
   try {
-    return appConfig({ config: {} } as ConfigContext);
+    return appConfig({ config: {}, projectRoot: ROOT } as ConfigContext);
   } finally {
     process.env = saved;
   }
 };
 
+const CLI = dirname(
+  require.resolve('@expo/cli/package.json', {
+    paths: [dirname(require.resolve('expo/package.json'))],
+  }),
+);
+// What prebuild extracts its template with, and the template it extracts.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { extractLocalNpmTarballAsync: extractTemplate } = require(
+  join(CLI, 'build/src/utils/npm.js'),
+) as {
+  extractLocalNpmTarballAsync(
+    file: string,
+    dir: string,
+    props: { expName: string },
+  ): Promise<unknown>;
+};
+const TEMPLATE = require.resolve('expo/template.tgz');
+
 const faultOf = (name: string, value: string) => readBuildSettings({ [name]: value }).faults;
+// A fault's line for a value set in the shell.
+const shellFault = (name: string, value: string, reason: string) =>
+  `${name}=${JSON.stringify(value)} (from the shell) ${reason}`;
 
 describe('the app name and id', () => {
   test.each([
@@ -38,7 +60,6 @@ describe('the app name and id', () => {
   });
 
   test.each([
-    ['', 'must have at least two segments separated by ".", e.g. org.example.app'],
     ['app', 'must have at least two segments separated by ".", e.g. org.example.app'],
     ['org..app', 'must not have an empty segment'],
     ['org.example.', 'must not have an empty segment'],
@@ -51,19 +72,49 @@ describe('the app name and id', () => {
     // The generated MainActivity.kt declares the package unquoted.
     ['org.fun.app', 'has the segment "fun", a Java or Kotlin keyword'],
   ])('refuses APP_ID=%j', (value, reason) => {
-    expect(faultOf('APP_ID', value)).toEqual([`APP_ID=${JSON.stringify(value)} ${reason}`]);
+    expect(faultOf('APP_ID', value)).toEqual([shellFault('APP_ID', value, reason)]);
   });
 
   test.each([
-    ['', 'must not be empty'],
     ['   ', 'must not be only white space'],
     ['My\nSite', 'must be one line, without control characters'],
   ])('refuses APP_NAME=%j', (value, reason) => {
-    expect(faultOf('APP_NAME', value)).toEqual([`APP_NAME=${JSON.stringify(value)} ${reason}`]);
+    expect(faultOf('APP_NAME', value)).toEqual([shellFault('APP_NAME', value, reason)]);
   });
 
   test.each(['My Site', 'Café & Co', "Ana's"])('takes APP_NAME=%j', (value) => {
     expect(faultOf('APP_NAME', value)).toEqual([]);
+  });
+
+  // Expo's prebuild writes its template's files under names made of the app name's letters and
+  // digits (transliterated by its sanitizedName), the longest
+  // ios/HelloWorld/HelloWorld-Bridging-Header.h. Past 255 bytes the extraction fails, and
+  // prebuild falls back to a download that fails offline with an npm error about the template.
+  test.each([
+    ['237 letters', 'A'.repeat(237), true],
+    ['238 letters', 'A'.repeat(238), false],
+    ['299 characters, 200 of them letters', 'Ab '.repeat(100).trim(), true],
+    ['120 Cyrillic letters, which Expo writes as 240', 'Щ'.repeat(120), false],
+  ])('refuses a name where Expo cannot write its template: %s', async (_, name, fits) => {
+    const dir = mkdtempSync(join(tmpdir(), 'template-'));
+    try {
+      const written = await extractTemplate(TEMPLATE, dir, { expName: name }).then(
+        () => 'written',
+        (error: NodeJS.ErrnoException) => error.code,
+      );
+      expect(written).toBe(fits ? 'written' : 'ENAMETOOLONG');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(faultOf('APP_NAME', name)).toEqual(
+      fits
+        ? []
+        : [
+            expect.stringMatching(
+              /^APP_NAME=".*" \(from the shell\) is too long: Expo's prebuild names files after its 2[34]\d letters and digits, and a file name has at most 255 bytes; keep to 237/,
+            ),
+          ],
+    );
   });
 });
 
@@ -90,7 +141,6 @@ describe('the start page and the blocked prefix', () => {
     ['//example.org/', 'is not an absolute URL with a host: write https://example.org/'],
     // Parses, with "example.org:" as its scheme.
     ['example.org:8080', 'is not an absolute URL with a host: write https://example.org:8080/'],
-    ['', 'is not an absolute URL with a host, e.g. https://example.org/'],
     ['Example News', 'is not an absolute URL with a host, e.g. https://example.org/'],
     ['https:///', 'is not an absolute URL with a host, e.g. https://example.org/'],
     ['https://example.org/#top', 'must have no fragment'],
@@ -103,21 +153,18 @@ describe('the start page and the blocked prefix', () => {
     ['https:example.org', 'must be written as https://example.org/'],
   ])('refuses EXPO_PUBLIC_START_PAGE=%j', (value, reason) => {
     expect(faultOf('EXPO_PUBLIC_START_PAGE', value)).toEqual([
-      `EXPO_PUBLIC_START_PAGE=${JSON.stringify(value)} ${reason}`,
+      shellFault('EXPO_PUBLIC_START_PAGE', value, reason),
     ]);
   });
 
   // A prefix no reported URL can start with would block nothing.
   test.each([
-    ['', 'must not be empty'],
     ['www.youtube.com/', 'must start with a scheme and "://", e.g. https://video.example.org/'],
     [
       'https:www.youtube.com/',
       'must start with a scheme and "://", e.g. https://video.example.org/',
     ],
     ['mailto:', 'must start with a scheme and "://", e.g. https://video.example.org/'],
-    [' https://www.youtube.com/', 'must not contain white space: reported URLs never do'],
-    ['https://www.youtube.com/ ', 'must not contain white space: reported URLs never do'],
     ['https://example.org/a b', 'must not contain white space: reported URLs never do'],
     ['HTTPS://www.youtube.com/', 'must have a lower-case scheme (https): reported URLs do'],
     ['https://WWW.YouTube.com/', 'must have a lower-case host (www.youtube.com): reported URLs do'],
@@ -154,10 +201,9 @@ describe('the start page and the blocked prefix', () => {
   ])('refuses EXPO_PUBLIC_BLOCKED_PREFIX=%j', (value, reason) => {
     const [fault, ...more] = faultOf('EXPO_PUBLIC_BLOCKED_PREFIX', value);
     expect(more).toEqual([]);
-    expect(fault?.split(`EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(value)} `)).toEqual([
-      '',
-      reason,
-    ]);
+    expect(
+      fault?.split(`EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(value)} (from the shell) `),
+    ).toEqual(['', reason]);
   });
 
   test.each([
@@ -214,14 +260,11 @@ describe('debugging of web contents in a release build', () => {
   });
 
   // A near miss would quietly leave the pages closed, or open where the owner meant closed.
-  test.each(['yes', '1', 'TRUE', 'on', ' true', 'false '])(
-    'refuses EXPO_PUBLIC_RELEASE_WEB_DEBUGGING=%j',
-    (value) => {
-      expect(faultOf('EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', value)).toEqual([
-        `EXPO_PUBLIC_RELEASE_WEB_DEBUGGING=${JSON.stringify(value)} must be true or false`,
-      ]);
-    },
-  );
+  test.each(['yes', '1', 'TRUE', 'on'])('refuses EXPO_PUBLIC_RELEASE_WEB_DEBUGGING=%j', (value) => {
+    expect(faultOf('EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', value)).toEqual([
+      shellFault('EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', value, 'must be true or false'),
+    ]);
+  });
 
   test.each([
     [{}, false],
@@ -261,7 +304,7 @@ describe('the app config', () => {
   });
 
   it('keeps what another part of the config put in extra', () => {
-    const context = { config: { extra: { eas: { projectId: 'x' } } } };
+    const context = { config: { extra: { eas: { projectId: 'x' } } }, projectRoot: ROOT };
     const config = appConfig(context as unknown as ConfigContext);
     expect(config.extra?.eas).toEqual({ projectId: 'x' });
   });
@@ -271,6 +314,7 @@ describe('the app config', () => {
     custom,
     { EXPO_PUBLIC_BLOCKED_PREFIX: 'https://ads.example.org/' },
     { EXPO_PUBLIC_RELEASE_WEB_DEBUGGING: 'true' },
+    { EXPO_PUBLIC_BLOCKED_PREFIX: 'none' },
   ])('shows in extra what the app itself reads: %j', (env) => {
     const { extra } = read(env);
     const saved = process.env;
@@ -281,7 +325,7 @@ describe('the app config', () => {
         const site = require('../../src/site') as typeof import('../../src/site');
         expect(extra).toEqual({
           startPage: site.START_PAGE,
-          blockedPrefix: site.BLOCKED_PREFIX,
+          blockedPrefix: site.BLOCKED_PREFIX ?? false,
           releaseWebDebugging: site.RELEASE_WEB_DEBUGGING,
         });
       });
@@ -296,20 +340,119 @@ describe('the app config', () => {
     expect([DEFAULT_APP_NAME, DEFAULT_APP_ID]).toEqual(['Site Viewer', 'org.siteviewer.app']);
   });
 
-  it('stops with a ConfigError, one line per bad value, naming each variable and value', () => {
+  it('stops with a ConfigError whose text starts with the first bad setting, one line each', () => {
     let error: unknown;
     try {
-      read({ APP_ID: 'app', EXPO_PUBLIC_START_PAGE: 'ftp://x/', EXPO_PUBLIC_BLOCKED_PREFIX: '' });
+      // Outside CI, where a value not from .env came from the shell.
+      read({
+        APP_ID: 'app',
+        EXPO_PUBLIC_START_PAGE: 'ftp://x/',
+        EXPO_PUBLIC_BLOCKED_PREFIX: '',
+        CI: '',
+      });
     } catch (thrown) {
       error = thrown;
     }
-    // The name the CLI prints without a stack trace.
+    // The name the CLI prints without a stack trace, and the text it prints: toString(), which
+    // the loader's "Error reading Expo config at …" put before the message does not reach.
     expect(error).toMatchObject({ name: 'ConfigError', code: 'INVALID_CONFIG' });
-    expect((error as Error).message.split('\n')).toEqual([
-      'Bad build setting: APP_ID="app" must have at least two segments separated by ".", e.g. org.example.app',
-      'Bad build setting: EXPO_PUBLIC_START_PAGE="ftp://x/" must use https',
-      'Bad build setting: EXPO_PUBLIC_BLOCKED_PREFIX="" must not be empty',
+    expect(String(error).split('\n')).toEqual([
+      'Bad build setting: APP_ID="app" (from the shell) must have at least two segments separated by ".", e.g. org.example.app',
+      'Bad build setting: EXPO_PUBLIC_START_PAGE="ftp://x/" (from the shell) must use https',
+      'Bad build setting: EXPO_PUBLIC_BLOCKED_PREFIX="" (from the shell) is empty: unset it for the default, https://www.youtube.com/, or write none to block nothing',
     ]);
+  });
+});
+
+describe('the version code', () => {
+  test.each([
+    [{}, 1],
+    [{ ANDROID_VERSION_CODE: '7' }, 7],
+    [{ ANDROID_VERSION_CODE: '2100000000' }, 2_100_000_000],
+  ])('sets android.versionCode from %j', (env, code) => {
+    expect(read(env).android?.versionCode).toBe(code);
+  });
+
+  test.each([
+    ['0', "must be a whole number from 1 to 2100000000, higher than the last build's"],
+    ['07', "must be a whole number from 1 to 2100000000, higher than the last build's"],
+    ['4.2', "must be a whole number from 1 to 2100000000, higher than the last build's"],
+    ['v2', "must be a whole number from 1 to 2100000000, higher than the last build's"],
+    ['2100000001', 'must be at most 2100000000, the highest Google Play takes'],
+  ])('refuses ANDROID_VERSION_CODE=%j', (value, reason) => {
+    expect(faultOf('ANDROID_VERSION_CODE', value)).toEqual([
+      shellFault('ANDROID_VERSION_CODE', value, reason),
+    ]);
+  });
+});
+
+describe('a value as pasted, or left empty', () => {
+  // Each as the owner sees it arrive: a repository variable pasted with the quotes of a .env
+  // line, a shell value copied with a space, an empty .env line.
+  test.each([
+    [
+      'a variable in quote marks',
+      { APP_NAME: '"Bob\'s Bikes & Boards"', BUILD_SETTINGS_FROM_VARIABLES: 'APP_NAME,APP_ID' },
+      `APP_NAME="\\"Bob's Bikes & Boards\\"" (from the repository variable) arrives with the quote marks around it, as part of the value «"Bob's Bikes & Boards"»: set the variable to «Bob's Bikes & Boards», without them`,
+    ],
+    [
+      'a start page in single quotes',
+      { EXPO_PUBLIC_START_PAGE: "'https://news.example.org/'", CI: 'true' },
+      `EXPO_PUBLIC_START_PAGE="'https://news.example.org/'" (from the environment) arrives with the quote marks around it, as part of the value «'https://news.example.org/'»: set it to «https://news.example.org/», without them`,
+    ],
+    [
+      'a space at the end',
+      { EXPO_PUBLIC_START_PAGE: 'https://news.example.org/ ' },
+      'EXPO_PUBLIC_START_PAGE="https://news.example.org/ " (from the shell) ends in a space («https://news.example.org/ »): set it to «https://news.example.org/»',
+    ],
+    [
+      'spaces at the start and a no-break space at the end',
+      { EXPO_PUBLIC_BLOCKED_PREFIX: '  https://ads.example.org/\u00a0' },
+      'EXPO_PUBLIC_BLOCKED_PREFIX="  https://ads.example.org/\u00a0" (from the shell) starts with 2 spaces and ends in a no-break space (U+00A0) («  https://ads.example.org/\u00a0»): set it to «https://ads.example.org/»',
+    ],
+    [
+      'a switch with a tab',
+      { EXPO_PUBLIC_RELEASE_WEB_DEBUGGING: 'true\t' },
+      'EXPO_PUBLIC_RELEASE_WEB_DEBUGGING="true\\t" (from the shell) ends in a tab («true\t»): set it to «true»',
+    ],
+    [
+      'an empty name',
+      { APP_NAME: '' },
+      'APP_NAME="" (from the shell) is empty: unset it for the default, Site Viewer',
+    ],
+    [
+      'an empty id',
+      { APP_ID: '' },
+      'APP_ID="" (from the shell) is empty: unset it for the default, org.siteviewer.app',
+    ],
+    [
+      'an empty start page',
+      { EXPO_PUBLIC_START_PAGE: '' },
+      'EXPO_PUBLIC_START_PAGE="" (from the shell) is empty: unset it for the default, https://www.wikipedia.org/',
+    ],
+  ])('refuses %s, showing what arrived and what to write', (_, env, fault) => {
+    expect(readBuildSettings(env).faults).toEqual([fault]);
+  });
+
+  it('takes a value with quotes or spaces inside it', () => {
+    expect(readBuildSettings({ APP_NAME: 'Bob\'s "Best" Bikes' }).faults).toEqual([]);
+  });
+});
+
+describe('a prefix that blocks nothing', () => {
+  it('is written none, and the app then has no prefix', () => {
+    const { settings, faults } = readBuildSettings({ EXPO_PUBLIC_BLOCKED_PREFIX: 'none' });
+    expect([faults, settings.blockedPrefix]).toEqual([[], null]);
+    // Expo's config serializer would write null as {}.
+    expect(read({ EXPO_PUBLIC_BLOCKED_PREFIX: 'none' }).extra?.blockedPrefix).toBe(false);
+  });
+
+  it('lets any start page through', () => {
+    const env = {
+      EXPO_PUBLIC_BLOCKED_PREFIX: 'none',
+      EXPO_PUBLIC_START_PAGE: 'https://none.example/',
+    };
+    expect(readBuildSettings(env).faults).toEqual([]);
   });
 });
 
@@ -403,6 +546,23 @@ describe('a value that a .env file changed', () => {
   ])('takes %s as %j', (text, value) => {
     const { env, faults } = fromEnvFiles({ '.env': `${text}\n` });
     expect([env.APP_NAME, faults]).toEqual([value, []]);
+  });
+
+  test.each([
+    [
+      `APP_NAME='"Bikes & Boards"'`,
+      `APP_NAME="\\"Bikes & Boards\\"" (from .env line 1) arrives with the quote marks around it, as part of the value «"Bikes & Boards"»: write APP_NAME="Bikes & Boards"`,
+    ],
+    [
+      'APP_NAME="Bob "',
+      'APP_NAME="Bob " (from .env line 1) ends in a space («Bob »): write APP_NAME="Bob"',
+    ],
+    [
+      'EXPO_PUBLIC_BLOCKED_PREFIX=',
+      'EXPO_PUBLIC_BLOCKED_PREFIX="" (from .env line 1) is empty: delete the line for the default, https://www.youtube.com/, or write none to block nothing',
+    ],
+  ])('names the line of %s and the line to write instead', (line, fault) => {
+    expect(fromEnvFiles({ '.env': `${line}\n` }).faults).toEqual([fault]);
   });
 
   it('leaves a value set in the shell, which the file does not change', () => {

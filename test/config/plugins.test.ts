@@ -107,7 +107,7 @@ describe('the native project prebuild generates', () => {
   let buildGradle: string;
 
   beforeAll(async () => {
-    project = await scratchPrebuild();
+    project = await scratchPrebuild({ ANDROID_VERSION_CODE: '7' });
     buildGradle = readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
   }, 120_000);
   afterAll(() => project && rmSync(project, { recursive: true, force: true }));
@@ -120,6 +120,15 @@ describe('the native project prebuild generates', () => {
     ).toEqual([false, true, true]);
     // Without the plugin, React Native's default would leave debugOptimized needing Metro.
     expect(embedsBundle('debugOptimized')).toBe(false);
+  });
+
+  // An update installs only over a lower versionCode; the name users see is package.json's.
+  it("the build's versionCode and package.json's version as its versionName", () => {
+    const { version } = JSON.parse(readFileSync(path.join(project, 'package.json'), 'utf8'));
+    expect(buildGradle).toMatch(/^\s*versionCode 7$/m);
+    expect(buildGradle).toMatch(
+      new RegExp(`^\\s*versionName "${version.replace(/\./g, '\\.')}"$`, 'm'),
+    );
   });
 
   it('release signing from the environment, with the debug key when it names none', () => {

@@ -7,7 +7,9 @@ jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 describe('settingsFromConfig', () => {
   const android = { package: 'org.example.viewer' };
-  it.each<[string, Record<string, unknown> | undefined, Record<string, string>, [string, string]]>([
+  it.each<
+    [string, Record<string, unknown> | undefined, Record<string, string>, [string, string | null]]
+  >([
     ['the defaults', undefined, {}, [DEFAULT_START_PAGE, DEFAULT_BLOCKED_PREFIX]],
     [
       'the build variables',
@@ -23,6 +25,14 @@ describe('settingsFromConfig', () => {
       { startPage: 'https://a.example/', blockedPrefix: 'https://b.example/' },
       { EXPO_PUBLIC_BLOCKED_PREFIX: 'https://x.example/' },
       ['https://a.example/', 'https://b.example/'],
+    ],
+    // What app.config.ts writes for a build that blocks nothing, and the setting itself.
+    ['no prefix in extra', { blockedPrefix: false }, {}, [DEFAULT_START_PAGE, null]],
+    [
+      'no prefix in the build variables',
+      {},
+      { EXPO_PUBLIC_BLOCKED_PREFIX: 'none' },
+      [DEFAULT_START_PAGE, null],
     ],
   ])('takes %s', (_, extra, env, [startPage, blockedPrefix]) => {
     expect(settingsFromConfig({ android, ...(extra ? { extra } : {}) }, env)).toEqual({

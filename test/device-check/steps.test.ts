@@ -3,10 +3,11 @@ import { STEPS } from '../../device-check/steps';
 import { blockedUrl, scenarioUrl, type Fixture } from '../../device-check/urls';
 
 // A build made with another prefix: no trailing slash, a host of its own.
+const PREFIX = 'https://video.example/watch';
 const FIXTURE: Fixture = {
   site: 'http://127.0.0.1:8080',
   tlsPort: 8443,
-  blockedPrefix: 'https://video.example/watch',
+  blockedPrefix: PREFIX,
 };
 
 describe('the steps for a build with another blocked prefix', () => {
@@ -14,9 +15,7 @@ describe('the steps for a build with another blocked prefix', () => {
     '%s is refused on its own prefix',
     (_, step) => {
       const refused = step.logs(FIXTURE).find((line) => line.startsWith('blocking navigation to '));
-      expect(
-        refused?.slice('blocking navigation to '.length).startsWith(FIXTURE.blockedPrefix),
-      ).toBe(true);
+      expect(refused?.slice('blocking navigation to '.length).startsWith(PREFIX)).toBe(true);
       // The one line the engine may add is the aborted load's finish, for that same URL.
       expect(step.maybe?.(FIXTURE)).toEqual([
         pageFinishedText(refused!.slice('blocking navigation to '.length)),

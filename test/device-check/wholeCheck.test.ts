@@ -66,6 +66,19 @@ describe('a refused navigation', () => {
   }, 60_000);
 });
 
+// EXPO_PUBLIC_BLOCKED_PREFIX=none: the policy's steps have nothing to check, and the rest still run.
+it('checks a build that blocks nothing without the steps of the blocked prefix', async () => {
+  await using({ blockedPrefix: null }, async (device) => {
+    const { code, text } = await device.check(['load', ...BLOCKED.slice(1), 'allowed-link']);
+    expect(text).toMatch(
+      /it blocks nothing \(EXPO_PUBLIC_BLOCKED_PREFIX=none\), so the steps of the blocked prefix are left out/,
+    );
+    expect(text).toMatch(/^All 2 steps passed\.$/m);
+    expect(text).not.toMatch(/blocked-/);
+    expect(code).toBe(0);
+  });
+}, 60_000);
+
 describe('starting and connecting', () => {
   it('waits for the first page after the launch when the start page redirects, and names it', async () => {
     await using({ startPath: '/bare' }, async (device) => {

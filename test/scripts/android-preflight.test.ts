@@ -129,7 +129,7 @@ describe('the tools a development build needs', () => {
       expect.stringMatching(/^- no JDK: JAVA_HOME is not set and there is no java on PATH: /),
       '- Bad build setting: APP_NAME="Channel" is not what .env line 2 says (APP_NAME=Channel #1 News): ' +
         '"#" starts a comment unless the value is in quotes; write APP_NAME="Channel #1 News"',
-      '- Bad build setting: APP_ID="org.1x" has the segment "1x", which does not start with a letter',
+      '- Bad build setting: APP_ID="org.1x" (from the shell) has the segment "1x", which does not start with a letter',
     ]);
     expect(existsSync(join(root, 'android'))).toBe(false);
   }, 30_000);

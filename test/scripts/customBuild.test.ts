@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../support/paths';
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 const EXPO = require.resolve('expo/bin/cli', { paths: [ROOT] });
 
 const CUSTOM = {
@@ -82,13 +84,16 @@ describe('a bad build setting, through the real CLI', () => {
     ['prebuild', { APP_ID: 'org.1x' }, ['prebuild', '--platform', 'android', '--no-install']],
   ])('stops `expo %s` on %j with one message and no stack trace', (_, settings, args) => {
     const hadAndroid = existsSync(join(ROOT, 'android'));
-    const { status, stdout, stderr } = run([EXPO, ...args], settings);
+    // Outside CI, so that the line names the shell as where the value came from.
+    const { status, stdout, stderr } = run([EXPO, ...args], { ...settings, CI: '' });
     const [[name, value]] = Object.entries(settings) as [[string, string]];
     expect(status).toBe(1);
     expect(stdout).toBe('');
     const output = stderr.trim();
-    const message = `Bad build setting: ${name}=${JSON.stringify(value)} `;
+    const message = `Bad build setting: ${name}=${JSON.stringify(value)} (from the shell) `;
     expect(output.split(message)).toHaveLength(2);
+    // The setting, not the config file, is what the owner reads first.
+    expect(output.replace(/\x1b\[[\d;]*m/g, '')).toMatch(new RegExp(`^${escape(message)}`));
     expect(output).not.toMatch(/^\s+at /m);
     expect(output).not.toMatch(/app\.config\.js/);
     expect(existsSync(join(ROOT, 'android'))).toBe(hadAndroid);

@@ -42,4 +42,12 @@ describe('decideNavigation', () => {
     );
     expect(decideNavigation(PREFIX, 'https://example.org/private/')).toBe('navigate');
   });
+
+  // EXPO_PUBLIC_BLOCKED_PREFIX=none: not even a URL that starts with the word.
+  test.each([PREFIX, 'none:x', 'nonesuch://x/', ''])(
+    'refuses nothing without a prefix: %j',
+    (url) => {
+      expect(decideNavigation(url, null)).toBe('navigate');
+    },
+  );
 });

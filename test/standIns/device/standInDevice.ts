@@ -73,8 +73,12 @@ export async function standIn(
     device?: Partial<DeviceOptions>;
     app?: Partial<AppOptions>;
     startPath?: string;
+    /** The build's prefix; null for a build that blocks nothing. */
+    blockedPrefix?: string | null;
   } = {},
 ): Promise<StandIn> {
+  const blockedPrefix =
+    options.blockedPrefix === undefined ? BLOCKED_PREFIX : options.blockedPrefix;
   const site = await startSite();
   const startPage = `${site.origin}${options.startPath ?? '/home'}`;
   const debuggerStandIn = await webViewDebugger(engine, 'org.siteviewer.app');
@@ -85,12 +89,12 @@ export async function standIn(
     debugger: debuggerStandIn,
     write: (entry) => device?.log.write({ ...entry, ms: Date.now(), pid: device.pid ?? 0 }),
     startPage,
-    blockedPrefix: BLOCKED_PREFIX,
+    blockedPrefix,
     snackbarMs: FAST_PACE.snackbar.showMs,
     ...options.app,
   });
   device = new StandInDevice(app, { dumps: USUAL_DUMPS, ...options.device });
-  const settings = { packageId: 'org.siteviewer.app', startPage, blockedPrefix: BLOCKED_PREFIX };
+  const settings = { packageId: 'org.siteviewer.app', startPage, blockedPrefix };
   return {
     device,
     app,

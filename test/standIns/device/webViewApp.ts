@@ -34,7 +34,7 @@ export interface AppOptions {
   debugger: WebViewDebugger;
   write: (entry: Omit<Entry, 'ms' | 'pid'>) => void;
   startPage: string;
-  blockedPrefix: string;
+  blockedPrefix: string | null;
   snackbarMs: number;
   /** A second web view of the app's on the same page, hidden, listed first by the debugger. */
   hiddenTwin?: boolean;

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { findChromium } from '../../support/chromium';
+import { findChromium, startFailure, type FoundChromium } from '../../support/chromium';
 
 export const REFUSED = { code: -32000, message: 'Browser context management is not supported.' };
 // What a WebView refuses: the calls that name or need a browser context.
@@ -34,8 +34,9 @@ export interface Engine {
 }
 
 /** The packaged Chromium with its debugger on; no host but this machine's resolves. */
-export async function startEngine(): Promise<Engine> {
-  const { path: executable } = await findChromium();
+export async function startEngine(browser?: FoundChromium): Promise<Engine> {
+  const found = browser ?? (await findChromium());
+  const executable = found.path;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'stand-in-'));
   const child: ChildProcess = spawn(
     executable,
@@ -61,7 +62,12 @@ export async function startEngine(): Promise<Engine> {
       const match = /DevTools listening on (ws:\/\/\S+)/.exec(said);
       if (match?.[1]) resolve(match[1]);
     });
-    child.once('exit', () => reject(new Error(`Chromium exited: ${said.slice(0, 500)}`)));
+    child.once('exit', () => reject(startFailure(found, `Chromium exited: ${said.slice(0, 500)}`)));
+    // A browser that cannot be run at all never exits: its spawn fails.
+    child.once('error', (error) => reject(startFailure(found, error)));
+  }).catch((error: unknown) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
   });
   return {
     ws,
