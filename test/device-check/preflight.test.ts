@@ -263,7 +263,7 @@ describe('finding adb', () => {
 // As `npm run check:device` runs: adb found in the SDK that ANDROID_HOME names, a shell script
 // that answers each command line as a real adb does and logs what it was asked.
 describe('npm run check:device', () => {
-  const CHECK = path.join(ROOT, 'device-check', 'check.js');
+  const CHECK = path.join(ROOT, 'device-check', 'check.ts');
   let root: string;
   let count = 0;
   beforeAll(() => {

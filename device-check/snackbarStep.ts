@@ -4,7 +4,7 @@
 // that fails or takes long is the device's: it tells nothing, and the posts go out again.
 const { firstLine, Interrupted, sleep } = require('./adb');
 const { judgeSnackbars, nextDumpAt, schedule, stillUnsure } = require('./snackbars');
-const { dumpCommand, parseHierarchy, readDumpOutput, snackbarTexts } = require('./uiDump');
+const { dumpCommand, parseHierarchy, readDumpOutput, snackbarTexts } = require('./screenReader');
 
 // Rounds of the same posts at most; each later one starts its dumps at the moment that can
 // settle what is still unsure, so that slow dumps read the screen where it matters.
