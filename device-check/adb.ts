@@ -1,30 +1,34 @@
-// @ts-check
 // Runs adb on this machine: the adb that `npm run android` uses (the SDK's platform-tools, else
 // the one on PATH), one call at a time or as a stream.
-const { Buffer } = require('node:buffer');
-const { spawn } = require('node:child_process');
-const os = require('node:os');
-const path = require('node:path');
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
 
-const { findAdb, findSdk } = require('../scripts/android-preflight');
+import { findAdb, findSdk } from '../scripts/android-preflight';
 
 /** Ends the check before anything is checked; the message names the cause and the remedy. */
-class CheckStopped extends Error {}
+export class CheckStopped extends Error {}
 
 /** The run was interrupted (Ctrl-C, a kill); what it set up is undone and the report written. */
-class Interrupted extends Error {}
+export class Interrupted extends Error {}
 
-/**
- * @typedef {{ code: number, stdout: string, stderr: string }} AdbResult
- * @typedef {{ stdout: NodeJS.ReadableStream, exited: Promise<number>, stop: () => void }} AdbStream
- * @typedef {((args: string[], options?: { timeoutMs?: number }) => Promise<AdbResult>) & { stream: (args: string[]) => AdbStream }} Adb
- */
+export type AdbResult = { code: number; stdout: string; stderr: string };
+export type AdbStream = {
+  stdout: NodeJS.ReadableStream;
+  exited: Promise<number>;
+  stop: () => void;
+};
+export type Adb = ((args: string[], options?: { timeoutMs?: number }) => Promise<AdbResult>) & {
+  stream: (args: string[]) => AdbStream;
+};
 
-/**
- * adb as `npm run android` finds it.
- * @param {Record<string, string | undefined>} env @param {string} [platform] @param {string} [home]
- */
-function findAdbExecutable(env, platform = process.platform, home = os.homedir()) {
+/** adb as `npm run android` finds it. */
+export function findAdbExecutable(
+  env: Record<string, string | undefined>,
+  platform: string = process.platform,
+  home: string = os.homedir(),
+): string {
   const found = findSdk(env, platform, home);
   const sdk = 'sdk' in found ? found.sdk : undefined;
   const adb = findAdb(env, platform, sdk);
@@ -37,38 +41,32 @@ function findAdbExecutable(env, platform = process.platform, home = os.homedir()
 }
 
 /**
- * @param {string} executable
- * @param {{ env?: NodeJS.ProcessEnv, signal?: AbortSignal }} [options] an abort ends the call
- *   under way and refuses new ones
- * @returns {Adb}
+ * @param options an abort ends the call under way and refuses new ones
  */
-function createAdb(executable, { env = process.env, signal } = {}) {
+export function createAdb(
+  executable: string,
+  { env = process.env, signal }: { env?: NodeJS.ProcessEnv; signal?: AbortSignal } = {},
+): Adb {
   const refuseIfAborted = () => {
     if (signal?.aborted) throw new Interrupted(String(signal.reason ?? 'interrupted'));
   };
-  /** @type {Adb['stream']} */
-  const stream = (args) => {
+  const stream: Adb['stream'] = (args) => {
     refuseIfAborted();
     const child = spawn(executable, args, { env, signal, stdio: ['ignore', 'pipe', 'ignore'] });
     child.on('error', () => {});
-    const exited = new Promise((resolve) => child.on('close', (code) => resolve(code ?? 1)));
-    return {
-      stdout: /** @type {NodeJS.ReadableStream} */ (child.stdout),
-      exited: /** @type {Promise<number>} */ (exited),
-      stop: () => void child.kill(),
-    };
+    const exited = new Promise<number>((resolve) =>
+      child.on('close', (code) => resolve(code ?? 1)),
+    );
+    return { stdout: child.stdout, exited, stop: () => void child.kill() };
   };
-  /** @type {(args: string[], options?: { timeoutMs?: number }) => Promise<AdbResult>} */
-  const run = (args, { timeoutMs = 30_000 } = {}) =>
-    new Promise((resolve, reject) => {
+  const run = (args: string[], { timeoutMs = 30_000 }: { timeoutMs?: number } = {}) =>
+    new Promise<AdbResult>((resolve, reject) => {
       refuseIfAborted();
       const child = spawn(executable, args, { env, signal, stdio: ['ignore', 'pipe', 'pipe'] });
-      /** @type {Buffer[]} */
-      const out = [];
-      /** @type {Buffer[]} */
-      const err = [];
-      child.stdout.on('data', (chunk) => out.push(chunk));
-      child.stderr.on('data', (chunk) => err.push(chunk));
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+      child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
       const timer = setTimeout(() => child.kill(), timeoutMs);
       child.on('error', (error) => {
         clearTimeout(timer);
@@ -90,33 +88,17 @@ function createAdb(executable, { env = process.env, signal } = {}) {
   return Object.assign(run, { stream });
 }
 
-/**
- * The same adb, aimed at one device.
- * @param {Adb} adb @param {string} serial
- * @returns {Adb}
- */
-const onDevice = (adb, serial) =>
+/** The same adb, aimed at one device. */
+export const onDevice = (adb: Adb, serial: string): Adb =>
   Object.assign(
-    (/** @type {string[]} */ args, /** @type {{ timeoutMs?: number } | undefined} */ options) =>
-      adb(['-s', serial, ...args], options),
-    { stream: (/** @type {string[]} */ args) => adb.stream(['-s', serial, ...args]) },
+    (args: string[], options?: { timeoutMs?: number }) => adb(['-s', serial, ...args], options),
+    { stream: (args: string[]) => adb.stream(['-s', serial, ...args]) },
   );
 
-/** An error's first line, for one-line messages. @param {unknown} error */
-const firstLine = (error) =>
-  String(/** @type {Error} */ (error)?.message ?? error)
+/** An error's first line, for one-line messages. */
+export const firstLine = (error: unknown): string =>
+  String((error as Error)?.message ?? error)
     .split('\n')
     .find((line) => line.trim() !== '') ?? String(error);
 
-/** @param {number} ms */
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-module.exports = {
-  CheckStopped,
-  Interrupted,
-  createAdb,
-  findAdbExecutable,
-  firstLine,
-  onDevice,
-  sleep,
-};
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,37 +1,39 @@
-// @ts-check
 // Checks Site Viewer end to end on a phone or emulator: starts the app from cold, serves the
 // fixture site to the device, drives the scenario page through the web view's debugger, and
 // compares the app's debug log, its snack bars and the page's own results with what each step
 // should give. It also measures what only a device can tell, and prints it.
 // Usage: npm run check:device [-- --serial SERIAL] [--wait SECONDS] [--report DIR] [--package ID]
-const path = require('node:path');
+import path from 'node:path';
 
-const {
+import type { Browser, Page } from 'playwright-core';
+
+import {
   CheckStopped,
   Interrupted,
   createAdb,
   findAdbExecutable,
   firstLine,
   onDevice,
-} = require('./adb');
-const { readAppSettings } = require('./appConfig');
-const { appLog } = require('./appLog');
-const { makeSelfSignedCertificate } = require('./certificate');
-const { compareLines } = require('./compare');
-const { streamLog } = require('./deviceLog');
-const { isProgressText, navigationText, pageFinishedText, pageLoad } = require('./expected');
-const { countFailOpen, formatFigures, policyAnswer } = require('./figures');
-const { coldStart, isDeath, isLaunch } = require('./launch');
-const { DEVICE_PACE } = require('./pace');
-const { poll, preflight } = require('./preflight');
-const { formatStep, formatSummary, writeReport } = require('./report');
-const { focusedWindow, isKeyguard, keepAwake } = require('./screen');
-const { serveSite, serveSiteTls } = require('./server');
-const { runSnackbarStep } = require('./snackbarStep');
-const { STEPS, callScenario, waitForToaster } = require('./steps');
-const { createUndo } = require('./undo');
-const { blockedUrl, blockedUrlFor, noContentUrl, scenarioUrl } = require('./urls');
-const { connectToWebView } = require('./pageDebugger');
+  type Adb,
+} from './adb';
+import { readAppSettings, type AppSettings } from './appConfig';
+import { appLog, type AppLog } from './appLog';
+import { makeSelfSignedCertificate } from './certificate';
+import { compareLines } from './compare';
+import { streamLog, type DeviceLog, type LogEntry } from './deviceLog';
+import { isProgressText, navigationText, pageFinishedText, pageLoad } from './expected';
+import { countFailOpen, formatFigures, policyAnswer, type Figures } from './figures';
+import { coldStart, isDeath, isLaunch } from './launch';
+import { DEVICE_PACE, type Pace } from './pace';
+import { connectToWebView } from './pageDebugger';
+import { poll, preflight } from './preflight';
+import { formatStep, formatSummary, writeReport, type StepResult } from './report';
+import { focusedWindow, isKeyguard, keepAwake } from './screen';
+import { serveSite, serveSiteTls } from './server';
+import { runSnackbarStep } from './snackbarStep';
+import { STEPS, callScenario, waitForToaster, type Step } from './steps';
+import { createUndo } from './undo';
+import { blockedUrl, blockedUrlFor, noContentUrl, scenarioUrl, type Fixture } from './urls';
 
 const DEFAULT_WAIT_S = 90;
 const TAPS = 24;
@@ -49,14 +51,16 @@ Checks Site Viewer on a device or emulator through adb. Needs a debuggable build
 /** The app's process went during the run; nothing after that tells anything about the app. */
 class AppDied extends Error {}
 
-/**
- * @typedef {{ serial?: string, waitMs: number, help: boolean, reportDir?: string, packageId?: string }} Options
- * @param {string[]} argv
- * @returns {Options}
- */
-function parseArgs(argv) {
-  /** @type {Options} */
-  const options = {
+export type Options = {
+  serial?: string;
+  waitMs: number;
+  help: boolean;
+  reportDir?: string;
+  packageId?: string;
+};
+
+export function parseArgs(argv: string[]): Options {
+  const options: Options = {
     serial: process.env.ANDROID_SERIAL || undefined,
     waitMs: DEFAULT_WAIT_S * 1000,
     help: false,
@@ -84,30 +88,27 @@ function parseArgs(argv) {
   return options;
 }
 
-/**
- * @typedef {import('./report').StepResult} StepResult
- * @typedef {object} Context
- * @property {import('playwright-core').Page} page
- * @property {import('./urls').Fixture} fixture
- * @property {ReturnType<typeof appLog>} log
- * @property {import('./adb').Adb} device
- * @property {string} packageId
- * @property {string} dumpFile
- * @property {import('./figures').Figures} figures
- * @property {import('./pace').Pace} pace
- * @property {AbortSignal | undefined} signal
- * @property {<T>(work: Promise<T>) => Promise<T>} alive rejects with AppDied once the app has died
- */
+export type Context = {
+  page: Page;
+  fixture: Fixture;
+  log: AppLog;
+  device: Adb;
+  packageId: string;
+  dumpFile: string;
+  figures: Figures;
+  pace: Pace;
+  signal: AbortSignal | undefined;
+  /** Rejects with AppDied once the app has died. */
+  alive: <T>(work: Promise<T>) => Promise<T>;
+};
 
 /**
  * The step's lines less those the engine may add (each at most once, after the step's first
  * line), and which of those came.
- * @param {string[]} lines @param {string[]} expected @param {string[]} maybe
  */
-function takeMaybe(lines, expected, maybe) {
+function takeMaybe(lines: string[], expected: string[], maybe: string[]) {
   const rest = [...lines];
-  /** @type {string[]} */
-  const came = [];
+  const came: string[] = [];
   for (const line of maybe) {
     const after = expected[0] === undefined ? 0 : rest.indexOf(expected[0]) + 1;
     const at = rest.indexOf(line, after);
@@ -119,19 +120,14 @@ function takeMaybe(lines, expected, maybe) {
   return { rest, came };
 }
 
-/**
- * @param {import('./steps').Step} step
- * @param {Context} context
- * @returns {Promise<StepResult & { maybeLeft: string[] }>}
- */
-async function runStep(step, context) {
+async function runStep(
+  step: Step,
+  context: Context,
+): Promise<StepResult & { maybeLeft: string[] }> {
   const { page, fixture, log, alive } = context;
-  /** @type {string[]} */
-  const problems = [];
-  /** @type {string[]} */
-  let unsure = [];
-  /** @type {string | undefined} */
-  let note;
+  const problems: string[] = [];
+  let unsure: string[] = [];
+  let note: string | undefined;
   const expected = step.logs(fixture);
   try {
     let outcome;
@@ -190,12 +186,8 @@ async function runStep(step, context) {
   return { ...base, problems, unsure, ...(note ? { note } : {}), maybeLeft };
 }
 
-/**
- * Back to the scenario page after a step that left it; what differs counts against that step.
- * @param {StepResult} result
- * @param {Context} context
- */
-async function returnToScenario(result, context) {
+/** Back to the scenario page after a step that left it; what differs counts against that step. */
+async function returnToScenario(result: StepResult, context: Context) {
   const target = scenarioUrl(context.fixture);
   if (context.page.url() === target) return;
   try {
@@ -220,11 +212,9 @@ async function returnToScenario(result, context) {
 /**
  * Taps a link that the policy allows and that loads nothing, again and again, and takes the
  * time from each tap (the page's clock) to the policy's log line (logcat's), both the device's.
- * @param {Context} context
  */
-async function measurePolicyAnswer({ page, fixture, log, alive, pace }) {
-  /** @type {import('./deviceLog').LogEntry[]} */
-  const entries = [];
+async function measurePolicyAnswer({ page, fixture, log, alive, pace }: Context) {
+  const entries: LogEntry[] = [];
   let lost = false;
   for (let n = 0; n < TAPS; n++) {
     const url = noContentUrl(fixture, n);
@@ -238,34 +228,25 @@ async function measurePolicyAnswer({ page, fixture, log, alive, pace }) {
     lost ||= fresh.lost;
     entries.push(...fresh.entries);
   }
-  const taps = /** @type {{ url: string, at: number }[]} */ (
-    await alive(callScenario(page, 'taps'))
-  );
+  const taps = (await alive(callScenario(page, 'taps'))) as { url: string; at: number }[];
   return { ...policyAnswer(taps, entries, (url) => navigationText('navigate', url)), lost };
 }
 
-/**
- * Notices the app's death: the system's line for its process, or its process gone.
- * @param {import('./deviceLog').DeviceLog} log
- * @param {import('./adb').Adb} device @param {string} packageId @param {number} pid
- */
-function watchForDeath(log, device, packageId, pid) {
-  /** @type {(reason: AppDied) => void} */
-  let reject = () => {};
-  /** @type {Promise<never>} */
-  const died = new Promise((_, rejectDied) => {
+/** Notices the app's death: the system's line for its process, or its process gone. */
+function watchForDeath(log: DeviceLog, device: Adb, packageId: string, pid: number) {
+  let reject: (reason: AppDied) => void = () => {};
+  const died = new Promise<never>((_, rejectDied) => {
     reject = rejectDied;
   });
   died.catch(() => {});
   let at = 0;
   const timer = setInterval(() => {
     for (; at < log.entries.length; at++) {
-      const entry = /** @type {import('./deviceLog').LogEntry} */ (log.entries[at]);
+      const entry = log.entries[at]!;
       if (isDeath(entry, packageId, pid)) reject(new AppDied(`the system said: "${entry.text}"`));
     }
   }, 100);
-  /** @type {<T>(work: Promise<T>) => Promise<T>} */
-  const alive = async (work) => {
+  const alive = async <T>(work: Promise<T>): Promise<T> => {
     try {
       return await Promise.race([work, died]);
     } catch (error) {
@@ -282,42 +263,42 @@ function watchForDeath(log, device, packageId, pid) {
   return { alive, stop: () => clearInterval(timer) };
 }
 
-/**
- * @typedef {object} Deps what a run uses besides its options; tests hand in stand-ins
- * @property {import('./adb').Adb} [adb] adb itself, not yet aimed at a device
- * @property {import('./appConfig').AppSettings} [settings] the build's settings
- * @property {import('./pace').Pace} [pace]
- * @property {string[]} [steps] the names of the steps to run (all by default)
- * @property {AbortSignal} [signal] interrupts the run
- * @property {NodeJS.ProcessEnv} [env]
- */
+/** What a run uses besides its options; tests hand in stand-ins. */
+export type Deps = {
+  /** adb itself, not yet aimed at a device. */
+  adb?: Adb;
+  /** The build's settings. */
+  settings?: AppSettings;
+  pace?: Pace;
+  /** The names of the steps to run (all by default). */
+  steps?: string[];
+  /** Interrupts the run. */
+  signal?: AbortSignal;
+  env?: NodeJS.ProcessEnv;
+};
 
-/**
- * @param {Options} options
- * @param {{ lines: string[], figures: import('./figures').Figures }} out
- * @param {Deps} [deps]
- */
-async function run(options, out, deps = {}) {
+export async function run(
+  options: Options,
+  out: { lines: string[]; figures: Figures },
+  deps: Deps = {},
+) {
   const { pace = DEVICE_PACE, signal, env = process.env } = deps;
-  const say = (/** @type {string} */ text) => {
+  const say = (text: string) => {
     console.log(text);
     out.lines.push(text);
   };
   // Undoing and cleaning up go on after an interruption; nothing else does.
   const executable = deps.adb ? undefined : findAdbExecutable(env);
-  const raw = deps.adb ?? createAdb(/** @type {string} */ (executable), { env });
-  const adb = deps.adb
+  const raw = deps.adb ?? createAdb(executable!, { env });
+  const adb: Adb = deps.adb
     ? Object.assign(
-        async (
-          /** @type {string[]} */ args,
-          /** @type {{ timeoutMs?: number } | undefined} */ o,
-        ) => {
+        async (args: string[], o?: { timeoutMs?: number }) => {
           if (signal?.aborted) throw new Interrupted(String(signal.reason));
           return raw(args, o);
         },
         { stream: raw.stream },
       )
-    : createAdb(/** @type {string} */ (executable), { env, signal });
+    : createAdb(executable!, { env, signal });
   const settings = deps.settings ?? (await readAppSettings(env));
   const packageId = options.packageId ?? settings.packageId;
   const { blockedPrefix, startPage } = settings;
@@ -336,16 +317,13 @@ async function run(options, out, deps = {}) {
   const device = onDevice(adb, serial);
   const cleanup = onDevice(raw, serial);
   const wait = `within ${options.waitMs / 1000} s (give it longer with --wait SECONDS)`;
-  const devicePoll = (/** @type {() => Promise<any>} */ probe, /** @type {number} */ ms) =>
+  const devicePoll = <T>(probe: () => Promise<T | null>, ms: number) =>
     poll(probe, ms, pace.devicePollMs);
 
   const undo = createUndo();
-  /** @type {import('playwright-core').Browser | undefined} */
-  let browser;
-  /** @type {import('./deviceLog').DeviceLog | undefined} */
-  let log;
-  /** @type {ReturnType<typeof watchForDeath> | undefined} */
-  let death;
+  let browser: Browser | undefined;
+  let log: DeviceLog | undefined;
+  let death: ReturnType<typeof watchForDeath> | undefined;
   const dumpFile = `/data/local/tmp/site-viewer-check-${process.pid}.xml`;
   const closeBrowser = () => void browser?.close().catch(() => {});
   signal?.addEventListener('abort', closeBrowser);
@@ -447,8 +425,7 @@ async function run(options, out, deps = {}) {
     browser = connected.browser;
     if (signal?.aborted) closeBrowser();
     const fixture = { site: site.origin, tlsPort: tls.port, blockedPrefix };
-    /** @type {Context} */
-    const context = {
+    const context: Context = {
       page: connected.page,
       fixture,
       log: app,
@@ -466,8 +443,7 @@ async function run(options, out, deps = {}) {
         `fixture site ${site.origin} and ${tls.origin} through adb reverse.` +
         (finished ? '' : ` No page finished loading after the launch ${wait}; the check goes on.`),
     );
-    /** @type {(StepResult & { maybeLeft?: string[] })[]} */
-    const results = [];
+    const results: (StepResult & { maybeLeft?: string[] })[] = [];
     // Lines that come after a step has settled belong to it, not to the next one; a step is
     // printed once the next one has started.
     const settlePrevious = async () => {
@@ -495,11 +471,10 @@ async function run(options, out, deps = {}) {
       say(formatStep(shown));
     };
     const steps = deps.steps ? STEPS.filter((s) => deps.steps?.includes(s.name)) : STEPS;
-    let stoppedBy = null;
+    let stoppedBy: string | null = null;
     for (const step of steps) {
       await settlePrevious();
-      /** @type {StepResult & { maybeLeft?: string[] }} */
-      let result;
+      let result: StepResult & { maybeLeft?: string[] };
       try {
         result = await runStep(step, context);
         await returnToScenario(result, context);
@@ -516,9 +491,7 @@ async function run(options, out, deps = {}) {
       results.push(result);
     }
     if (stoppedBy) {
-      const { maybeLeft: _, ...last } = /** @type {StepResult & { maybeLeft?: string[] }} */ (
-        results.at(-1)
-      );
+      const { maybeLeft: _, ...last } = results.at(-1)!;
       say(formatStep(last));
       const left = steps.length - results.length;
       say(`Stopped: ${stoppedBy}${left ? ` ${left} steps were not run.` : ''}`);
@@ -552,27 +525,23 @@ async function run(options, out, deps = {}) {
   }
 }
 
-const SIGNAL_CODES = /** @type {const} */ ({ SIGINT: 130, SIGTERM: 143 });
+const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
 
-/**
- * @param {string[]} argv
- * @param {Deps & { signals?: NodeJS.EventEmitter }} [deps] signals: where SIGINT and SIGTERM come
- *   from
- */
-async function main(argv, { signals = process, ...deps } = {}) {
-  /** @type {{ lines: string[], figures: import('./figures').Figures }} */
-  const out = { lines: [], figures: {} };
+/** @param deps signals: where SIGINT and SIGTERM come from */
+export async function main(
+  argv: string[],
+  { signals = process, ...deps }: Deps & { signals?: NodeJS.EventEmitter } = {},
+) {
+  const out: { lines: string[]; figures: Figures } = { lines: [], figures: {} };
   const controller = new AbortController();
-  /** @param {NodeJS.Signals} signal */
-  const onSignal = (signal) => {
+  const onSignal = (signal: keyof typeof SIGNAL_CODES) => {
     // A second one ends the check at once.
-    if (controller.signal.aborted) process.exit(SIGNAL_CODES[/** @type {'SIGINT'} */ (signal)]);
+    if (controller.signal.aborted) process.exit(SIGNAL_CODES[signal]);
     console.error(`Device check interrupted (${signal}); undoing what it set up.`);
     controller.abort(signal);
   };
   for (const name of Object.keys(SIGNAL_CODES)) signals.on(name, onSignal);
-  /** @type {Options | undefined} */
-  let options;
+  let options: Options | undefined;
   let code;
   try {
     options = parseArgs(argv);
@@ -582,12 +551,12 @@ async function main(argv, { signals = process, ...deps } = {}) {
     }
     code = await run(options, out, { ...deps, signal: controller.signal });
   } catch (error) {
-    const reason = /** @type {'SIGINT' | 'SIGTERM'} */ (controller.signal.reason);
+    const reason = controller.signal.reason as keyof typeof SIGNAL_CODES;
     const text = controller.signal.aborted
       ? `Device check interrupted (${reason}): what it set up on the device and here was undone; the steps so far are above.`
       : error instanceof CheckStopped
         ? `Device check stopped, nothing was checked: ${error.message}`
-        : `Device check failed to run: ${/** @type {Error} */ (error)?.stack ?? error}`;
+        : `Device check failed to run: ${(error as Error)?.stack ?? error}`;
     console.error(text);
     out.lines.push(text);
     code = controller.signal.aborted
@@ -601,8 +570,6 @@ async function main(argv, { signals = process, ...deps } = {}) {
   if (options?.reportDir) await writeReport(options.reportDir, out.lines.join('\n'), out.figures);
   return code;
 }
-
-module.exports = { main, parseArgs, run };
 
 if (require.main === module) {
   main(process.argv.slice(2)).then((code) => process.exit(code));

@@ -1,14 +1,14 @@
-// @ts-check
 // Starts the app from cold, as a user would from the launcher, and reads what the system says
 // about the start.
+import type { Adb } from './adb';
+import type { LogEntry } from './deviceLog';
 
 /**
  * What `am start -W` prints, e.g. "Status: ok", "LaunchState: COLD", "TotalTime: 1532"
  * (AOSP's ActivityManagerShellCommand; before Android 10 without LaunchState, with ThisTime).
- * @param {string} output
  */
-function parseAmStart(output) {
-  const field = (/** @type {string} */ name) =>
+export function parseAmStart(output: string) {
+  const field = (name: string) =>
     new RegExp(`^${name}: (.*)$`, 'm').exec(output)?.[1]?.trim() ?? null;
   const total = field('TotalTime');
   const error = /^Error(?: type \d+)?:? .*$/m.exec(output)?.[0] ?? null;
@@ -20,10 +20,7 @@ function parseAmStart(output) {
   };
 }
 
-/**
- * @param {import('./adb').Adb} device @param {string} packageId @param {number} waitMs
- */
-async function coldStart(device, packageId, waitMs) {
+export async function coldStart(device: Adb, packageId: string, waitMs: number) {
   await device(['shell', 'am', 'force-stop', packageId]);
   const { stdout, stderr } = await device(
     [
@@ -46,20 +43,16 @@ async function coldStart(device, packageId, waitMs) {
 /**
  * The system's record of the launch in its log, "START u0 {… cmp=PKG/… } from uid 2000"
  * (ActivityTaskManager; ActivityManager before Android 10).
- * @param {import('./deviceLog').LogEntry} entry @param {string} packageId
  */
-const isLaunch = (entry, packageId) =>
+export const isLaunch = (entry: LogEntry, packageId: string) =>
   entry.text.startsWith('START u0 ') && entry.text.includes(`cmp=${packageId}/`);
 
 /**
  * The system's line when the app's process goes: "Process PKG (pid N) has died: fg  TOP " when
  * it died by itself, "Killing N:PKG/u0a123 (adj 0): reason" when the system ended it (AOSP's
  * ActivityManagerService.appDiedLocked and ProcessRecord.killLocked).
- * @param {import('./deviceLog').LogEntry} entry @param {string} packageId @param {number} pid
  */
-const isDeath = (entry, packageId, pid) =>
+export const isDeath = (entry: LogEntry, packageId: string, pid: number) =>
   entry.tag === 'ActivityManager' &&
   (entry.text.startsWith(`Process ${packageId} (pid ${pid}) has died`) ||
     entry.text.startsWith(`Killing ${pid}:${packageId}/`));
-
-module.exports = { coldStart, isDeath, isLaunch, parseAmStart };

@@ -1,30 +1,32 @@
-// @ts-check
 // The snack-bar step on a device: posts the texts, reads the screen with uiautomator until the
 // last is due to have gone, and judges what it saw; again while the dumps could not tell. A dump
 // that fails or takes long is the device's: it tells nothing, and the posts go out again.
-const { firstLine, Interrupted, sleep } = require('./adb');
-const { judgeSnackbars, nextDumpAt, schedule, stillUnsure } = require('./snackbars');
-const { dumpCommand, parseHierarchy, readDumpOutput, snackbarTexts } = require('./screenReader');
+import { firstLine, Interrupted, sleep } from './adb';
+import type { Context } from './check';
+import { dumpCommand, parseHierarchy, readDumpOutput, snackbarTexts } from './screenReader';
+import {
+  judgeSnackbars,
+  nextDumpAt,
+  schedule,
+  stillUnsure,
+  type Judged,
+  type Poll,
+  type Span,
+} from './snackbars';
+import type { Step } from './steps';
 
 // Rounds of the same posts at most; each later one starts its dumps at the moment that can
 // settle what is still unsure, so that slow dumps read the screen where it matters.
-const SNACKBAR_ROUNDS = 5;
-
-/**
- * @typedef {import('./check').Context} Context
- */
+export const SNACKBAR_ROUNDS = 5;
 
 /**
  * Reads the screen's snack bars until the posted ones are due to have gone.
- * @param {Context} context @param {number} until this machine's clock
+ * @param until this machine's clock
  */
-async function readSnackbars({ device, packageId, dumpFile, signal }, until) {
-  /** @type {import('./snackbars').Poll[]} */
-  const polls = [];
-  /** @type {string[]} */
-  const failures = [];
-  /** @type {number[]} */
-  const durations = [];
+async function readSnackbars({ device, packageId, dumpFile, signal }: Context, until: number) {
+  const polls: Poll[] = [];
+  const failures: string[] = [];
+  const durations: number[] = [];
   while (Date.now() < until) {
     const start = Date.now();
     const result = await device(['exec-out', dumpCommand(dumpFile)]);
@@ -44,26 +46,21 @@ async function readSnackbars({ device, packageId, dumpFile, signal }, until) {
   return { polls, failures, durations };
 }
 
-/** @param {number[]} values */
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-/**
- * Posts the texts and judges the snack bars, again while the dumps could not tell.
- * @param {import('./steps').Step} step @param {Context} context
- * @returns {Promise<{ outcome: unknown, problems: string[], unsure: string[], note?: string }>}
- */
-async function runSnackbarStep(step, context) {
-  const posted = /** @type {string[]} */ (step.snackbars);
+/** Posts the texts and judges the snack bars, again while the dumps could not tell. */
+export async function runSnackbarStep(
+  step: Step,
+  context: Context,
+): Promise<{ outcome: unknown; problems: string[]; unsure: string[]; note?: string }> {
+  const posted = step.snackbars!;
   const pace = context.pace.snackbar;
-  /** @type {import('./snackbars').Judged[]} */
-  const rounds = [];
-  /** @type {string[]} */
-  const failures = [];
-  /** @type {number[]} */
-  const durations = [];
+  const rounds: Judged[] = [];
+  const failures: string[] = [];
+  const durations: number[] = [];
   let outcome;
-  /** @type {import('./snackbars').Span | null} */
-  let firstShownMs = null;
+  let firstShownMs: Span | null = null;
   const figure = () => {
     context.figures.snackbarShown = {
       fromMs: firstShownMs?.from ?? null,
@@ -114,5 +111,3 @@ async function runSnackbarStep(step, context) {
     ],
   };
 }
-
-module.exports = { SNACKBAR_ROUNDS, runSnackbarStep };
