@@ -4,6 +4,7 @@
 // should give. It also measures what only a device can tell, and prints it.
 // Usage: npm run check:device [-- --serial SERIAL] [--wait SECONDS] [--report DIR] [--package ID]
 import path from 'node:path';
+import { parseArgs as parseFlags } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -59,31 +60,48 @@ export type Options = {
   packageId?: string;
 };
 
+const WAIT = /^\d+(\.\d+)?$/;
+// The id ends up in adb shell command lines, so only an application id's form is taken.
+const PACKAGE_ID = /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/;
+
 export function parseArgs(argv: string[]): Options {
   const options: Options = {
     serial: process.env.ANDROID_SERIAL || undefined,
     waitMs: DEFAULT_WAIT_S * 1000,
     help: false,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = argv[i + 1];
-    if (arg === '--help' || arg === '-h') {
+  // Not strict: each option is judged here, so that every refusal reads the same.
+  const { tokens } = parseFlags({
+    args: argv,
+    options: {
+      serial: { type: 'string' },
+      wait: { type: 'string' },
+      report: { type: 'string' },
+      package: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    const value = token.kind === 'option' ? token.value : undefined;
+    const name = token.kind === 'option' ? token.name : null;
+    if (name === 'help' && value === undefined) {
       options.help = true;
-      continue;
-    }
-    if (arg === '--serial' && value) {
+    } else if (name === 'serial' && value) {
       options.serial = value;
-    } else if (arg === '--wait' && value && /^\d+(\.\d+)?$/.test(value)) {
+    } else if (name === 'wait' && value && WAIT.test(value)) {
       options.waitMs = Number(value) * 1000;
-    } else if (arg === '--report' && value) {
+    } else if (name === 'report' && value) {
       options.reportDir = path.resolve(value);
-    } else if (arg === '--package' && value && /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(value)) {
+    } else if (name === 'package' && value && PACKAGE_ID.test(value)) {
       options.packageId = value;
     } else {
+      const arg =
+        token.kind === 'option' ? token.rawName : token.kind === 'positional' ? token.value : '--';
       throw new CheckStopped(`Unknown or incomplete option ${JSON.stringify(arg)}.\n${USAGE}`);
     }
-    i++;
   }
   return options;
 }
