@@ -6,12 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findAdb, findSdk } from '../scripts/android-preflight';
-
-/** Ends the check before anything is checked; the message names the cause and the remedy. */
-export class CheckStopped extends Error {}
-
-/** The run was interrupted (Ctrl-C, a kill); what it set up is undone and the report written. */
-export class Interrupted extends Error {}
+import { CheckStopped, Interrupted, throwIfInterrupted } from './errors';
 
 export type AdbResult = { code: number; stdout: string; stderr: string };
 export type AdbStream = {
@@ -47,9 +42,7 @@ export function createAdb(
   executable: string,
   { env = process.env, signal }: { env?: NodeJS.ProcessEnv; signal?: AbortSignal } = {},
 ): Adb {
-  const refuseIfAborted = () => {
-    if (signal?.aborted) throw new Interrupted(String(signal.reason ?? 'interrupted'));
-  };
+  const refuseIfAborted = () => throwIfInterrupted(signal);
   const stream: Adb['stream'] = (args) => {
     refuseIfAborted();
     const child = spawn(executable, args, { env, signal, stdio: ['ignore', 'pipe', 'ignore'] });
@@ -94,11 +87,3 @@ export const onDevice = (adb: Adb, serial: string): Adb =>
     (args: string[], options?: { timeoutMs?: number }) => adb(['-s', serial, ...args], options),
     { stream: (args: string[]) => adb.stream(['-s', serial, ...args]) },
   );
-
-/** An error's first line, for one-line messages. */
-export const firstLine = (error: unknown): string =>
-  String((error as Error)?.message ?? error)
-    .split('\n')
-    .find((line) => line.trim() !== '') ?? String(error);
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

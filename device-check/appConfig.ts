@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE } from '../src/site';
 import { runJson } from '../scripts/read-native-project';
-import { CheckStopped } from './adb';
+import { CheckStopped } from './errors';
 
 const PROJECT_ROOT = path.dirname(require.resolve('../package.json'));
 

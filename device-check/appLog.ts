@@ -1,6 +1,7 @@
 // The app's debug log as the steps read it: what came since the last step, once it has settled.
-import { Interrupted, sleep } from './adb';
+import { sleep } from './clock';
 import { APP_TAG, type DeviceLog, type LogEntry } from './deviceLog';
+import { throwIfInterrupted } from './errors';
 import { isProgressText } from './expected';
 import type { Pace } from './pace';
 
@@ -29,7 +30,7 @@ export function appLog(
     return now;
   };
   const wait = async () => {
-    if (signal?.aborted) throw new Interrupted(String(signal.reason));
+    throwIfInterrupted(signal);
     await sleep(pace.pollMs);
   };
   /**

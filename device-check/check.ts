@@ -8,20 +8,13 @@ import { parseArgs as parseFlags } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  CheckStopped,
-  Interrupted,
-  createAdb,
-  findAdbExecutable,
-  firstLine,
-  onDevice,
-  type Adb,
-} from './adb';
+import { createAdb, findAdbExecutable, onDevice, type Adb } from './adb';
 import { readAppSettings, type AppSettings } from './appConfig';
 import { appLog, type AppLog } from './appLog';
 import { makeSelfSignedCertificate } from './certificate';
 import { compareLines } from './compare';
 import { streamLog, type DeviceLog, type LogEntry } from './deviceLog';
+import { AppDied, CheckStopped, Interrupted, firstLine, throwIfInterrupted } from './errors';
 import { isProgressText, navigationText, pageFinishedText, pageLoad } from './expected';
 import { countFailOpen, formatFigures, policyAnswer, type Figures } from './figures';
 import { coldStart, isDeath, isLaunch } from './launch';
@@ -48,9 +41,6 @@ Checks Site Viewer on a device or emulator through adb. Needs a debuggable build
   --report DIR     also write the report (report.txt) and the device's figures (figures.json) to DIR
   --package ID     the installed build's application id, when it was built with other settings
                    than this checkout's app config`;
-
-/** The app's process went during the run; nothing after that tells anything about the app. */
-class AppDied extends Error {}
 
 export type Options = {
   serial?: string;
@@ -311,7 +301,7 @@ export async function run(
   const adb: Adb = deps.adb
     ? Object.assign(
         async (args: string[], o?: { timeoutMs?: number }) => {
-          if (signal?.aborted) throw new Interrupted(String(signal.reason));
+          throwIfInterrupted(signal);
           return raw(args, o);
         },
         { stream: raw.stream },

@@ -4,7 +4,9 @@
 // or is cleared, since what it has read is already here; only a stream that ends is a loss.
 import Logcat from '@devicefarmer/adbkit-logcat';
 
-import { Interrupted, sleep, type Adb, type AdbStream } from './adb';
+import type { Adb, AdbStream } from './adb';
+import { sleep } from './clock';
+import { throwIfInterrupted } from './errors';
 
 // The tags the check reads: the app's console, the web view library's warnings (FLog's default
 // delegate writes its tag as "unknown:" + the class's), and the system's start and death lines.
@@ -70,7 +72,7 @@ export function streamLog(device: Adb, { signal }: { signal?: AbortSignal } = {}
           if (found(entry)) return entry;
         }
         if (Date.now() >= end) return null;
-        if (signal?.aborted) throw new Interrupted(String(signal.reason));
+        throwIfInterrupted(signal);
         await sleep(pollMs);
       }
     },

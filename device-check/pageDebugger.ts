@@ -6,7 +6,7 @@
 // page is matched to its target by the target's id (two views may show the same URL).
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { CheckStopped, firstLine } from './adb';
+import { CheckStopped, firstLine } from './errors';
 
 // How long one target may take to answer before it counts as not the app's page.
 const TARGET_ANSWER_MS = 3000;

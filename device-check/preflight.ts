@@ -2,7 +2,9 @@
 // booting, the app installed as a debuggable build. Each miss stops the check with one message
 // that says what to do.
 import { parseAdbDevices } from '../scripts/android-preflight';
-import { CheckStopped, onDevice, sleep, type Adb, type AdbResult } from './adb';
+import { onDevice, type Adb, type AdbResult } from './adb';
+import { sleep } from './clock';
+import { CheckStopped } from './errors';
 
 const AGAIN = 'then run this again.';
 

@@ -1,8 +1,9 @@
 // The snack-bar step on a device: posts the texts, reads the screen with uiautomator until the
 // last is due to have gone, and judges what it saw; again while the dumps could not tell. A dump
 // that fails or takes long is the device's: it tells nothing, and the posts go out again.
-import { firstLine, Interrupted, sleep } from './adb';
 import type { Context } from './check';
+import { sleep } from './clock';
+import { firstLine, throwIfInterrupted } from './errors';
 import { dumpCommand, parseHierarchy, readDumpOutput, snackbarTexts } from './screenReader';
 import {
   judgeSnackbars,
@@ -39,7 +40,7 @@ async function readSnackbars({ device, packageId, dumpFile, signal }: Context, u
     } catch (error) {
       failures.push(firstLine(error).slice(0, 300));
       // A failing dump can return at once; never spin on it.
-      if (signal?.aborted) throw new Interrupted(String(signal.reason));
+      throwIfInterrupted(signal);
       await sleep(100);
     }
   }

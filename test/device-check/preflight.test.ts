@@ -14,7 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { CheckStopped, findAdbExecutable, type Adb, type AdbResult } from '../../device-check/adb';
+import { findAdbExecutable, type Adb, type AdbResult } from '../../device-check/adb';
+import { CheckStopped } from '../../device-check/errors';
 import { run } from '../../device-check/check';
 import { preflight } from '../../device-check/preflight';
 import { StandInDevice } from '../standIns/device/device';
