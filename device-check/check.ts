@@ -23,6 +23,7 @@ import { connectToWebView } from './pageDebugger';
 import { poll, preflight } from './preflight';
 import { formatStep, formatSummary, writeReport, type StepResult } from './report';
 import { focusedWindow, isKeyguard, keepAwake } from './screen';
+import { screenReader, type ScreenReader } from './screenReader';
 import { serveSite, serveSiteTls } from './server';
 import { runSnackbarStep } from './snackbarStep';
 import { STEPS, callScenario, waitForToaster, type Step } from './steps';
@@ -102,7 +103,7 @@ export type Context = {
   log: AppLog;
   device: Adb;
   packageId: string;
-  dumpFile: string;
+  screen: ScreenReader;
   figures: Figures;
   pace: Pace;
   signal: AbortSignal | undefined;
@@ -332,12 +333,12 @@ export async function run(
   let browser: Browser | undefined;
   let log: DeviceLog | undefined;
   let death: ReturnType<typeof watchForDeath> | undefined;
-  const dumpFile = `/data/local/tmp/site-viewer-check-${process.pid}.xml`;
+  const screen = screenReader({ device, cleanup, packageId, signal });
   const closeBrowser = () => void browser?.close().catch(() => {});
   signal?.addEventListener('abort', closeBrowser);
   try {
-    const screen = await keepAwake(device, cleanup);
-    undo.add(screen.restore);
+    const awake = await keepAwake(device, cleanup);
+    undo.add(awake.restore);
 
     const provisional = { site: '', tlsPort: 0, blockedPrefix };
     const [site, tls] = await Promise.all([
@@ -439,7 +440,7 @@ export async function run(
       log: app,
       device,
       packageId,
-      dumpFile,
+      screen,
       figures: out.figures,
       pace,
       signal,
@@ -528,7 +529,7 @@ export async function run(
     death?.stop();
     log?.stop();
     await browser?.close().catch(() => {});
-    await cleanup(['exec-out', `rm -f ${dumpFile}`]).catch(() => {});
+    await screen.removeDumpFile().catch(() => {});
     await undo.run();
   }
 }

@@ -1,6 +1,7 @@
 // How long the check waits for what. The defaults are a device's; a test of the whole check
 // runs a stand-in device at a faster pace that keeps the same proportions.
 import { SNACKBAR_ENTER_MS, SNACKBAR_EXIT_MS, SNACKBAR_SHOW_MS } from '../src/snackbar/timing';
+import { UIAUTOMATOR_QUIET_MS } from './screenReader';
 
 export type SnackbarPace = {
   showMs: number;
@@ -30,9 +31,8 @@ export const DEVICE_PACE = {
     // From the post to the first snack bar (the bridge, a render), and per snack bar after it.
     firstLagMs: 600,
     perLagMs: 150,
-    // AOSP's `uiautomator dump` waits for 1 s without accessibility events before it reads the
-    // screen (DumpCommand's waitForIdle(1000, 10000)), so it reads no earlier than that.
-    readAfterMs: 1000,
+    // How long into a dump it first reads the screen.
+    readAfterMs: UIAUTOMATOR_QUIET_MS,
   } as SnackbarPace,
 };
 

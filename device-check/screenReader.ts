@@ -1,10 +1,31 @@
-// Reads snack bars out of `uiautomator dump`. The app draws nothing native besides the web view
+// Reads the screen: `uiautomator dump` into a file of the check's own on the device, again and
+// again, and the snack bars out of each dump. The app draws nothing native besides the web view
 // and its snack bar, and a snack bar is a view beside the web view's branch whose only child is
 // a text view. That shape, not the text, is what identifies one, so an empty message is seen as
 // an empty snack bar rather than as none.
 import { DOMParser, type Element } from '@xmldom/xmldom';
 
+import type { Adb } from './adb';
+import { sleep } from './clock';
+import { firstLine, throwIfInterrupted } from './errors';
+
 export type UiNode = { attrs: Record<string, string>; children: UiNode[] };
+
+/** One dump: when the adb call ran (this machine's clock, ms) and the snack-bar texts it saw. */
+export type Poll = { start: number; end: number; texts: string[] };
+
+// AOSP's `uiautomator dump` waits for 1 s without accessibility events before it reads the
+// screen (DumpCommand's waitForIdle(1000, 10000)), so it reads no earlier than that.
+export const UIAUTOMATOR_QUIET_MS = 1000;
+
+/** When a dump may have read the screen: after its quiet wait, before it ended. */
+export const readSpan = ({ start, end }: Poll, readAfterMs: number) => ({
+  from: Math.min(start + readAfterMs, end),
+  to: end,
+});
+
+/** The check's own dump file; one per run, so that two runs never read each other's. */
+const dumpFileOf = (pid: number) => `/data/local/tmp/site-viewer-check-${pid}.xml`;
 
 // Printed between what uiautomator said and the file it wrote.
 const FILE_FOLLOWS = '--- site-viewer-check: dump file ---';
@@ -82,3 +103,56 @@ export function snackbarTexts(root: UiNode, appPackage: string): string[] {
   visit(root);
   return texts;
 }
+
+/**
+ * @param device adb aimed at the device
+ * @param cleanup the adb that removes the dump file at the end (one that an interruption leaves
+ *   working)
+ */
+export function screenReader({
+  device,
+  cleanup = device,
+  packageId,
+  signal,
+  pid = process.pid,
+}: {
+  device: Adb;
+  cleanup?: Adb;
+  packageId: string;
+  signal?: AbortSignal;
+  pid?: number;
+}) {
+  const file = dumpFileOf(pid);
+  return {
+    /**
+     * Reads the snack bars on screen, dump after dump, until `until` (this machine's clock). A
+     * dump that fails tells nothing: it is counted, with what uiautomator said.
+     */
+    async readSnackbarsUntil(until: number) {
+      const polls: Poll[] = [];
+      const failures: string[] = [];
+      const durations: number[] = [];
+      while (Date.now() < until) {
+        const start = Date.now();
+        const result = await device(['exec-out', dumpCommand(file)]);
+        const end = Date.now();
+        durations.push(end - start);
+        const dump = readDumpOutput(result.stdout + result.stderr);
+        try {
+          if ('error' in dump) throw new Error(dump.error);
+          polls.push({ start, end, texts: snackbarTexts(parseHierarchy(dump.xml), packageId) });
+        } catch (error) {
+          failures.push(firstLine(error).slice(0, 300));
+          // A failing dump can return at once; never spin on it.
+          throwIfInterrupted(signal);
+          await sleep(100);
+        }
+      }
+      return { polls, failures, durations };
+    },
+    /** Removes the dump file, which an interrupted dump may have left. */
+    removeDumpFile: () => cleanup(['exec-out', `rm -f ${file}`]).then(() => {}),
+  };
+}
+
+export type ScreenReader = ReturnType<typeof screenReader>;

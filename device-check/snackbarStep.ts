@@ -3,15 +3,12 @@
 // that fails or takes long is the device's: it tells nothing, and the posts go out again.
 import type { Context } from './check';
 import { sleep } from './clock';
-import { firstLine, throwIfInterrupted } from './errors';
-import { dumpCommand, parseHierarchy, readDumpOutput, snackbarTexts } from './screenReader';
 import {
   judgeSnackbars,
   nextDumpAt,
   schedule,
   stillUnsure,
   type Judged,
-  type Poll,
   type Span,
 } from './snackbars';
 import type { Step } from './steps';
@@ -19,33 +16,6 @@ import type { Step } from './steps';
 // Rounds of the same posts at most; each later one starts its dumps at the moment that can
 // settle what is still unsure, so that slow dumps read the screen where it matters.
 export const SNACKBAR_ROUNDS = 5;
-
-/**
- * Reads the screen's snack bars until the posted ones are due to have gone.
- * @param until this machine's clock
- */
-async function readSnackbars({ device, packageId, dumpFile, signal }: Context, until: number) {
-  const polls: Poll[] = [];
-  const failures: string[] = [];
-  const durations: number[] = [];
-  while (Date.now() < until) {
-    const start = Date.now();
-    const result = await device(['exec-out', dumpCommand(dumpFile)]);
-    const end = Date.now();
-    durations.push(end - start);
-    const dump = readDumpOutput(result.stdout + result.stderr);
-    try {
-      if ('error' in dump) throw new Error(dump.error);
-      polls.push({ start, end, texts: snackbarTexts(parseHierarchy(dump.xml), packageId) });
-    } catch (error) {
-      failures.push(firstLine(error).slice(0, 300));
-      // A failing dump can return at once; never spin on it.
-      throwIfInterrupted(signal);
-      await sleep(100);
-    }
-  }
-  return { polls, failures, durations };
-}
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -85,7 +55,9 @@ export async function runSnackbarStep(
         ? 0
         : (nextDumpAt(rounds, posted, median(durations), postedAt.to - postedAt.from, pace) ?? 0);
     await sleep(Math.max(0, postedAt.from + startAt - Date.now()));
-    const read = await readSnackbars(context, schedule(posted.length, postedAt, pace).until);
+    const read = await context.screen.readSnackbarsUntil(
+      schedule(posted.length, postedAt, pace).until,
+    );
     failures.push(...read.failures);
     durations.push(...read.durations);
     const judged = judgeSnackbars(read.polls, posted, postedAt, pace);

@@ -6,9 +6,8 @@
 // What the dumps of one round cannot settle, a later round of the same posts may: the app shows
 // the same posts the same way each time, so what each round proves adds up.
 import { DEVICE_PACE, type SnackbarPace } from './pace';
+import { readSpan as dumpReadSpan, type Poll } from './screenReader';
 
-/** One dump: when the adb call ran (this machine's clock, ms) and the snack-bar texts it saw. */
-export type Poll = { start: number; end: number; texts: string[] };
 export type Span = { from: number; to: number };
 export type Judged = {
   /** What was wrong. */
@@ -52,11 +51,7 @@ export function judgeSnackbars(
   pace: SnackbarPace = DEVICE_PACE.snackbar,
 ): Judged {
   const { shows, noneBefore, noneAfter } = schedule(posted.length, postedAt, pace);
-  /** When a poll may have read the screen. */
-  const readSpan = ({ start, end }: Poll): Span => ({
-    from: Math.min(start + pace.readAfterMs, end),
-    to: end,
-  });
+  const readSpan = (poll: Poll): Span => dumpReadSpan(poll, pace.readAfterMs);
   const at = (ms: number) => `+${((ms - postedAt.from) / 1000).toFixed(1)} s`;
   const list = (texts: string[]) => texts.map((t) => JSON.stringify(t)).join(', ');
   const problems: string[] = [];
