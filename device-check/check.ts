@@ -12,26 +12,24 @@ import { createAdb, findAdbExecutable, onDevice, type Adb } from './adb';
 import { readAppSettings, type AppSettings } from './appConfig';
 import { appLog, type AppLog } from './appLog';
 import { makeSelfSignedCertificate } from './certificate';
-import { compareLines } from './compare';
-import { streamLog, type DeviceLog, type LogEntry } from './deviceLog';
+import { streamLog, type DeviceLog } from './deviceLog';
 import { AppDied, CheckStopped, Interrupted, firstLine, throwIfInterrupted } from './errors';
-import { isProgressText, navigationText, pageFinishedText, pageLoad } from './expected';
-import { countFailOpen, formatFigures, policyAnswer, type Figures } from './figures';
-import { coldStart, isDeath, isLaunch } from './launch';
+import { pageFinishedText } from './expected';
+import { countFailOpen, formatFigures, type Figures } from './figures';
+import { coldStart, isLaunch, watchForDeath, type DeathWatch } from './launch';
 import { DEVICE_PACE, type Pace } from './pace';
 import { connectToWebView } from './pageDebugger';
 import { poll, preflight } from './preflight';
-import { formatStep, formatSummary, writeReport, type StepResult } from './report';
+import { formatSummary, writeReport, type StepResult } from './report';
 import { focusedWindow, isKeyguard, keepAwake } from './screen';
 import { screenReader, type ScreenReader } from './screenReader';
-import { serveSite, serveSiteTls } from './server';
-import { runSnackbarStep } from './snackbarStep';
-import { STEPS, callScenario, waitForToaster, type Step } from './steps';
+import { serveSite, serveSiteTls, type SiteServer } from './server';
+import { measurePolicyAnswer, runSteps, type Context } from './stepRunner';
+import { STEPS } from './steps';
 import { createUndo } from './undo';
-import { blockedUrl, blockedUrlFor, noContentUrl, scenarioUrl, type Fixture } from './urls';
+import { blockedUrl, blockedUrlFor, type Fixture } from './urls';
 
 const DEFAULT_WAIT_S = 90;
-const TAPS = 24;
 
 const USAGE = `usage: npm run check:device [-- --serial SERIAL] [--wait SECONDS] [--report DIR] [--package ID]
 Checks Site Viewer on a device or emulator through adb. Needs a debuggable build of the app
@@ -97,181 +95,6 @@ export function parseArgs(argv: string[]): Options {
   return options;
 }
 
-export type Context = {
-  page: Page;
-  fixture: Fixture;
-  log: AppLog;
-  device: Adb;
-  packageId: string;
-  screen: ScreenReader;
-  figures: Figures;
-  pace: Pace;
-  signal: AbortSignal | undefined;
-  /** Rejects with AppDied once the app has died. */
-  alive: <T>(work: Promise<T>) => Promise<T>;
-};
-
-/**
- * The step's lines less those the engine may add (each at most once, after the step's first
- * line), and which of those came.
- */
-function takeMaybe(lines: string[], expected: string[], maybe: string[]) {
-  const rest = [...lines];
-  const came: string[] = [];
-  for (const line of maybe) {
-    const after = expected[0] === undefined ? 0 : rest.indexOf(expected[0]) + 1;
-    const at = rest.indexOf(line, after);
-    if (after > 0 && at !== -1) {
-      rest.splice(at, 1);
-      came.push(line);
-    }
-  }
-  return { rest, came };
-}
-
-async function runStep(
-  step: Step,
-  context: Context,
-): Promise<StepResult & { maybeLeft: string[] }> {
-  const { page, fixture, log, alive } = context;
-  const problems: string[] = [];
-  let unsure: string[] = [];
-  let note: string | undefined;
-  const expected = step.logs(fixture);
-  try {
-    let outcome;
-    if (step.snackbars) {
-      const shown = await alive(runSnackbarStep(step, context));
-      ({ outcome, unsure, note } = shown);
-      problems.push(...shown.problems);
-    } else {
-      outcome = await alive(step.act(page, fixture));
-    }
-    if (step.name === 'load') {
-      note = `window.Toaster was ${outcome === 'present' ? 'already there' : 'not there yet'} when the page's first script ran`;
-    } else if ('outcome' in step && outcome !== step.outcome) {
-      problems.push(
-        `the page reported ${JSON.stringify(outcome)}, expected ${JSON.stringify(step.outcome)}`,
-      );
-    }
-  } catch (error) {
-    if (error instanceof Interrupted || error instanceof AppDied) throw error;
-    problems.push(`the step did not run: ${firstLine(error)}`);
-  }
-  const base = { step: step.name, title: step.title };
-  if (step.describe) {
-    const watched = await alive(log.readUntil(() => false, context.pace.watchMs));
-    const seen = await alive(step.describe(page, fixture)).catch((error) => {
-      if (error instanceof AppDied) throw error;
-      return `nothing could be read: ${firstLine(error)}`;
-    });
-    const logged = watched.entries.map((e) => e.text).filter((line) => !isProgressText(line));
-    return {
-      ...base,
-      record: true,
-      problems,
-      unsure,
-      note: `${seen}; logged: ${logged.map((line) => JSON.stringify(line)).join(', ') || 'nothing'}`,
-      maybeLeft: [],
-    };
-  }
-  const fresh = await alive(log.take(expected.length));
-  if (fresh.lost) problems.push(log.LOST);
-  const { rest, came } = takeMaybe(
-    fresh.entries.map((m) => m.text),
-    expected,
-    step.maybe?.(fixture) ?? [],
-  );
-  problems.push(...compareLines(rest, expected, isProgressText));
-  const lands = step.lands?.(fixture);
-  if (lands && page.url() !== lands) {
-    problems.push(`the view shows ${page.url()}, expected ${lands}`);
-  }
-  if (came.length > 0) {
-    const added = `the engine also reported ${came.map((line) => JSON.stringify(line)).join(', ')}`;
-    note = note ? `${note}; ${added}` : added;
-  }
-  const maybeLeft = (step.maybe?.(fixture) ?? []).filter((line) => !came.includes(line));
-  return { ...base, problems, unsure, ...(note ? { note } : {}), maybeLeft };
-}
-
-/** Back to the scenario page after a step that left it; what differs counts against that step. */
-async function returnToScenario(result: StepResult, context: Context) {
-  const target = scenarioUrl(context.fixture);
-  if (context.page.url() === target) return;
-  try {
-    await context.alive(context.page.goto(target, { waitUntil: 'load', timeout: 20_000 }));
-    await context.alive(waitForToaster(context.page));
-  } catch (error) {
-    if (error instanceof AppDied) throw error;
-    result.problems.push(`back to the scenario page: ${firstLine(error)}`);
-  }
-  const expected = pageLoad(target);
-  const fresh = await context.alive(context.log.take(expected.length));
-  const problems = fresh.lost
-    ? [context.log.LOST]
-    : compareLines(
-        fresh.entries.map((m) => m.text),
-        expected,
-        isProgressText,
-      );
-  for (const problem of problems) result.problems.push(`back to the scenario page: ${problem}`);
-}
-
-/**
- * Taps a link that the policy allows and that loads nothing, again and again, and takes the
- * time from each tap (the page's clock) to the policy's log line (logcat's), both the device's.
- */
-async function measurePolicyAnswer({ page, fixture, log, alive, pace }: Context) {
-  const entries: LogEntry[] = [];
-  let lost = false;
-  for (let n = 0; n < TAPS; n++) {
-    const url = noContentUrl(fixture, n);
-    await alive(callScenario(page, 'prepareTap', url));
-    await alive(page.locator('#tap-link').click({ timeout: 10_000 }));
-    const wanted = navigationText('navigate', url);
-    // Only the one line is wanted here; whatever else comes is read with the next tap.
-    const fresh = await alive(
-      log.readUntil((got) => got.some((e) => e.text === wanted), pace.logTimeoutMs / 3, 0),
-    );
-    lost ||= fresh.lost;
-    entries.push(...fresh.entries);
-  }
-  const taps = (await alive(callScenario(page, 'taps'))) as { url: string; at: number }[];
-  return { ...policyAnswer(taps, entries, (url) => navigationText('navigate', url)), lost };
-}
-
-/** Notices the app's death: the system's line for its process, or its process gone. */
-function watchForDeath(log: DeviceLog, device: Adb, packageId: string, pid: number) {
-  let reject: (reason: AppDied) => void = () => {};
-  const died = new Promise<never>((_, rejectDied) => {
-    reject = rejectDied;
-  });
-  died.catch(() => {});
-  let at = 0;
-  const timer = setInterval(() => {
-    for (; at < log.entries.length; at++) {
-      const entry = log.entries[at]!;
-      if (isDeath(entry, packageId, pid)) reject(new AppDied(`the system said: "${entry.text}"`));
-    }
-  }, 100);
-  const alive = async <T>(work: Promise<T>): Promise<T> => {
-    try {
-      return await Promise.race([work, died]);
-    } catch (error) {
-      if (error instanceof AppDied || error instanceof Interrupted) throw error;
-      // A failure may be the first sign: look for the process before blaming the step.
-      const found = (await device(['shell', 'pidof', packageId]).catch(() => null))?.stdout;
-      if (found !== undefined && !found.split(/\s+/).includes(String(pid))) {
-        const line = await log.waitFor((e) => isDeath(e, packageId, pid), 0, 2000);
-        throw new AppDied(line ? `the system said: "${line.text}"` : `its process ${pid} is gone`);
-      }
-      throw error;
-    }
-  };
-  return { alive, stop: () => clearInterval(timer) };
-}
-
 /** What a run uses besides its options; tests hand in stand-ins. */
 export type Deps = {
   /** adb itself, not yet aimed at a device. */
@@ -286,34 +109,61 @@ export type Deps = {
   env?: NodeJS.ProcessEnv;
 };
 
-export async function run(
+/**
+ * One run on one device: what it was given, and what it has set up so far and must undo. What
+ * goes with the device's adb connection (the reverses, the forward, the log stream, the
+ * debugger's connection) is each set up by a stage of its own.
+ */
+type Session = {
+  options: Options;
+  pace: Pace;
+  signal?: AbortSignal;
+  say: (text: string) => void;
+  figures: Figures;
+  settings: AppSettings;
+  serial: string;
+  /** adb aimed at the device; it refuses new calls once the run is interrupted. */
+  device: Adb;
+  /** The same, for undoing and cleaning up, which go on after an interruption. */
+  cleanup: Adb;
+  undo: ReturnType<typeof createUndo>;
+  screen: ScreenReader;
+  /** "within N s (give it longer …)", for what did not come in time. */
+  inTime: string;
+  log?: DeviceLog;
+  death?: DeathWatch;
+  browser?: Browser;
+};
+
+/**
+ * adb, and the same adb for undoing and cleaning up, which go on after an interruption; nothing
+ * else does.
+ */
+function adbOf({ adb: given, env = process.env, signal }: Deps): { adb: Adb; raw: Adb } {
+  if (given) {
+    const refusing = async (args: string[], o?: { timeoutMs?: number }) => {
+      throwIfInterrupted(signal);
+      return given(args, o);
+    };
+    return { adb: Object.assign(refusing, { stream: given.stream }), raw: given };
+  }
+  const executable = findAdbExecutable(env);
+  return { adb: createAdb(executable, { env, signal }), raw: createAdb(executable, { env }) };
+}
+
+/** adb, the build's settings, and a device that has booted with the app installed. */
+async function prepareDevice(
   options: Options,
   out: { lines: string[]; figures: Figures },
-  deps: Deps = {},
-) {
+  deps: Deps,
+): Promise<Session> {
   const { pace = DEVICE_PACE, signal, env = process.env } = deps;
-  const say = (text: string) => {
-    console.log(text);
-    out.lines.push(text);
-  };
-  // Undoing and cleaning up go on after an interruption; nothing else does.
-  const executable = deps.adb ? undefined : findAdbExecutable(env);
-  const raw = deps.adb ?? createAdb(executable!, { env });
-  const adb: Adb = deps.adb
-    ? Object.assign(
-        async (args: string[], o?: { timeoutMs?: number }) => {
-          throwIfInterrupted(signal);
-          return raw(args, o);
-        },
-        { stream: raw.stream },
-      )
-    : createAdb(executable!, { env, signal });
+  const { adb, raw } = adbOf(deps);
   const settings = deps.settings ?? (await readAppSettings(env));
   const packageId = options.packageId ?? settings.packageId;
-  const { blockedPrefix, startPage } = settings;
-  if (!blockedUrlFor(blockedPrefix, 'link')) {
+  if (!blockedUrlFor(settings.blockedPrefix, 'link')) {
     throw new CheckStopped(
-      `The blocked prefix ${JSON.stringify(blockedPrefix)} starts no URL as the web engine writes ` +
+      `The blocked prefix ${JSON.stringify(settings.blockedPrefix)} starts no URL as the web engine writes ` +
         'URLs (lower-case scheme and host), so the build would block nothing. Fix EXPO_PUBLIC_BLOCKED_PREFIX.',
     );
   }
@@ -325,212 +175,274 @@ export async function run(
   });
   const device = onDevice(adb, serial);
   const cleanup = onDevice(raw, serial);
-  const wait = `within ${options.waitMs / 1000} s (give it longer with --wait SECONDS)`;
-  const devicePoll = <T>(probe: () => Promise<T | null>, ms: number) =>
-    poll(probe, ms, pace.devicePollMs);
+  return {
+    options,
+    pace,
+    signal,
+    say: (text) => {
+      console.log(text);
+      out.lines.push(text);
+    },
+    figures: out.figures,
+    settings: { ...settings, packageId },
+    serial,
+    device,
+    cleanup,
+    undo: createUndo(),
+    screen: screenReader({ device, cleanup, packageId, signal }),
+    inTime: `within ${options.waitMs / 1000} s (give it longer with --wait SECONDS)`,
+  };
+}
 
-  const undo = createUndo();
-  let browser: Browser | undefined;
-  let log: DeviceLog | undefined;
-  let death: ReturnType<typeof watchForDeath> | undefined;
-  const screen = screenReader({ device, cleanup, packageId, signal });
-  const closeBrowser = () => void browser?.close().catch(() => {});
-  signal?.addEventListener('abort', closeBrowser);
+const devicePoll = <T>(s: Session, probe: () => Promise<T | null>, waitMs = s.options.waitMs) =>
+  poll(probe, waitMs, s.pace.devicePollMs);
+
+/** The screen stays on while the check runs, and the keyguard goes where it can. */
+async function keepScreenOn(s: Session) {
+  const awake = await keepAwake(s.device, s.cleanup);
+  s.undo.add(awake.restore);
+}
+
+/** The fixture site over http and https on this machine, reached from the device. */
+async function serveFixtureSite(s: Session): Promise<{ site: SiteServer; tls: SiteServer }> {
+  const provisional = { site: '', tlsPort: 0, blockedPrefix: s.settings.blockedPrefix };
+  const [site, tls] = await Promise.all([
+    serveSite({
+      blockedRedirect: blockedUrl(provisional, 'redirect'),
+      delayScale: s.pace.siteDelayScale,
+    }),
+    makeSelfSignedCertificate().then(serveSiteTls),
+  ]);
+  s.undo.add(() => Promise.all([site.close(), tls.close()]));
+  await reverseToDevice(s, [site.port, tls.port]);
+  return { site, tls };
+}
+
+/** The device reaches these ports of this machine on its own loopback address. */
+async function reverseToDevice(s: Session, ports: number[]) {
+  for (const port of ports) {
+    const done = await s.device(['reverse', `tcp:${port}`, `tcp:${port}`]);
+    if (done.code !== 0) throw new Error(`adb reverse failed: ${done.stderr.trim()}`);
+    s.undo.add(() => s.cleanup(['reverse', '--remove', `tcp:${port}`]));
+  }
+}
+
+/**
+ * Starts the app from cold, with the device's log read from before the start so that it holds
+ * the launch and everything after it; resolves once its process runs and its window is in front.
+ */
+async function startAppCold(s: Session) {
+  const { device, serial, settings } = s;
+  const { packageId } = settings;
+  s.log = streamLog(device, { signal: s.signal });
+  const launch = await coldStart(device, packageId, s.options.waitMs);
+  if (launch.error || (launch.status !== null && launch.status !== 'ok')) {
+    throw new CheckStopped(
+      `Site Viewer did not start on ${serial}: ${launch.error ?? `status ${launch.status}`}`,
+    );
+  }
+  const pid = await devicePoll(s, async () => {
+    const found = Number(
+      (await device(['shell', 'pidof', packageId])).stdout.trim().split(/\s+/)[0],
+    );
+    return Number.isInteger(found) && found > 0 ? found : null;
+  });
+  if (pid === null) throw new CheckStopped(`Site Viewer did not start on ${serial} ${s.inTime}.`);
+
+  const focus = async () => focusedWindow((await device(['shell', 'dumpsys', 'window'])).stdout);
+  const inFront = await devicePoll(
+    s,
+    async () => ((await focus())?.startsWith(`${packageId}/`) ? true : null),
+    Math.min(s.options.waitMs, 10_000),
+  );
+  if (!inFront) {
+    const window = await focus();
+    throw new CheckStopped(
+      isKeyguard(window)
+        ? `The screen of ${serial} stays locked (a PIN, pattern or password cannot be dismissed from adb). Unlock it, then run this again.`
+        : `Site Viewer is not in front on ${serial} (${window ?? 'no window has the focus'}). Close what covers it, then run this again.`,
+    );
+  }
+  return { pid, launch };
+}
+
+/** This machine reaches the debugger socket of the app's web views; resolves to its local port. */
+async function forwardToWebViewDebugger(s: Session, pid: number): Promise<string> {
+  const socketName = `webview_devtools_remote_${pid}`;
+  const socket = await devicePoll(s, async () => {
+    const unix = (await s.device(['shell', 'cat', '/proc/net/unix'])).stdout;
+    return unix.split(/\r?\n/).some((line) => line.trim().endsWith(`@${socketName}`))
+      ? socketName
+      : null;
+  });
+  if (socket === null) {
+    throw new CheckStopped(
+      `No debuggable web view in Site Viewer (pid ${pid}) on ${s.serial}: there is no ${socketName} socket ${s.inTime}. ` +
+        'A development build loads its code from Metro: keep `npm start` running.',
+    );
+  }
+  const forward = await s.device(['forward', 'tcp:0', `localabstract:${socket}`]);
+  const localPort = forward.stdout.trim();
+  if (forward.code !== 0 || !/^\d+$/.test(localPort)) {
+    throw new Error(`adb forward failed: ${forward.stderr.trim()}`);
+  }
+  s.undo.add(() => s.cleanup(['forward', '--remove', `tcp:${localPort}`]));
+  return localPort;
+}
+
+type AppWatch = { log: AppLog; alive: DeathWatch['alive'] };
+
+/** The app's debug log from here on, and its death noticed. */
+function watchApp(s: Session, pid: number): AppWatch {
+  s.death = watchForDeath(s.log!, s.device, s.settings.packageId, pid);
+  return { log: appLog(s.log!, pid, { pace: s.pace, signal: s.signal }), alive: s.death.alive };
+}
+
+/**
+ * Waits for the first page to finish loading after the launch, whatever its URL (a start page
+ * may redirect), and keeps the cold start's figures. Null when none came in time.
+ */
+async function timeFirstPage(
+  s: Session,
+  { log, alive }: AppWatch,
+  launch: Awaited<ReturnType<typeof coldStart>>,
+) {
+  const finishedPrefix = pageFinishedText('');
+  const started = await alive(
+    log.readUntil((got) => got.some((e) => e.text.startsWith(finishedPrefix)), s.options.waitMs),
+  );
+  const finished = started.entries.find((e) => e.text.startsWith(finishedPrefix)) ?? null;
+  const launched = s.log!.entries.find((e) => isLaunch(e, s.settings.packageId)) ?? null;
+  s.figures.coldStart = {
+    launchState: launch.launchState,
+    totalTimeMs: launch.totalTimeMs,
+    startPage: s.settings.startPage,
+    firstPage: finished ? finished.text.slice(finishedPrefix.length) : null,
+    startPageMs: finished && launched ? finished.epochMs - launched.epochMs : null,
+  };
+  return finished;
+}
+
+/** The app's own page, through the forwarded debugger. */
+async function connectToPage(
+  s: Session,
+  localPort: string,
+  alive: DeathWatch['alive'],
+): Promise<Page> {
+  const connected = await alive(
+    connectToWebView(`http://127.0.0.1:${localPort}`, {
+      packageId: s.settings.packageId,
+      connectMs: s.pace.connectMs,
+    }),
+  );
+  s.browser = connected.browser;
+  if (s.signal?.aborted) void s.browser.close().catch(() => {});
+  return connected.page;
+}
+
+/**
+ * The policy's answer time, over taps on a link that loads nothing. False when the app died
+ * during the taps.
+ */
+async function timeTheTaps(s: Session, context: Context): Promise<boolean> {
   try {
-    const awake = await keepAwake(device, cleanup);
-    undo.add(awake.restore);
-
-    const provisional = { site: '', tlsPort: 0, blockedPrefix };
-    const [site, tls] = await Promise.all([
-      serveSite({
-        blockedRedirect: blockedUrl(provisional, 'redirect'),
-        delayScale: pace.siteDelayScale,
-      }),
-      makeSelfSignedCertificate().then(serveSiteTls),
-    ]);
-    undo.add(() => Promise.all([site.close(), tls.close()]));
-    for (const { port } of [site, tls]) {
-      const done = await device(['reverse', `tcp:${port}`, `tcp:${port}`]);
-      if (done.code !== 0) throw new Error(`adb reverse failed: ${done.stderr.trim()}`);
-      undo.add(() => cleanup(['reverse', '--remove', `tcp:${port}`]));
-    }
-
-    // Read from before the start, so that the log holds the launch and everything after it.
-    log = streamLog(device, { signal });
-    const launch = await coldStart(device, packageId, options.waitMs);
-    if (launch.error || (launch.status !== null && launch.status !== 'ok')) {
-      throw new CheckStopped(
-        `Site Viewer did not start on ${serial}: ${launch.error ?? `status ${launch.status}`}`,
-      );
-    }
-    const pid = await devicePoll(async () => {
-      const found = Number(
-        (await device(['shell', 'pidof', packageId])).stdout.trim().split(/\s+/)[0],
-      );
-      return Number.isInteger(found) && found > 0 ? found : null;
-    }, options.waitMs);
-    if (pid === null) throw new CheckStopped(`Site Viewer did not start on ${serial} ${wait}.`);
-
-    const inFront = await devicePoll(
-      async () => {
-        const focus = focusedWindow((await device(['shell', 'dumpsys', 'window'])).stdout);
-        return focus?.startsWith(`${packageId}/`) ? focus : null;
-      },
-      Math.min(options.waitMs, 10_000),
-    );
-    if (!inFront) {
-      const focus = focusedWindow((await device(['shell', 'dumpsys', 'window'])).stdout);
-      throw new CheckStopped(
-        isKeyguard(focus)
-          ? `The screen of ${serial} stays locked (a PIN, pattern or password cannot be dismissed from adb). Unlock it, then run this again.`
-          : `Site Viewer is not in front on ${serial} (${focus ?? 'no window has the focus'}). Close what covers it, then run this again.`,
-      );
-    }
-
-    const socketName = `webview_devtools_remote_${pid}`;
-    const socket = await devicePoll(async () => {
-      const unix = (await device(['shell', 'cat', '/proc/net/unix'])).stdout;
-      return unix.split(/\r?\n/).some((line) => line.trim().endsWith(`@${socketName}`))
-        ? socketName
-        : null;
-    }, options.waitMs);
-    if (socket === null) {
-      throw new CheckStopped(
-        `No debuggable web view in Site Viewer (pid ${pid}) on ${serial}: there is no ${socketName} socket ${wait}. ` +
-          'A development build loads its code from Metro: keep `npm start` running.',
-      );
-    }
-    const forward = await device(['forward', 'tcp:0', `localabstract:${socket}`]);
-    const localPort = forward.stdout.trim();
-    if (forward.code !== 0 || !/^\d+$/.test(localPort)) {
-      throw new Error(`adb forward failed: ${forward.stderr.trim()}`);
-    }
-    undo.add(() => cleanup(['forward', '--remove', `tcp:${localPort}`]));
-
-    death = watchForDeath(log, device, packageId, pid);
-    const { alive } = death;
-    const app = appLog(log, pid, { pace, signal });
-    // The first page after the launch, whatever its URL: a start page may redirect.
-    const finishedPrefix = pageFinishedText('');
-    const started = await alive(
-      app.readUntil((got) => got.some((e) => e.text.startsWith(finishedPrefix)), options.waitMs),
-    );
-    const finished = started.entries.find((e) => e.text.startsWith(finishedPrefix)) ?? null;
-    const launched = log.entries.find((e) => isLaunch(e, packageId)) ?? null;
-    out.figures.coldStart = {
-      launchState: launch.launchState,
-      totalTimeMs: launch.totalTimeMs,
-      startPage,
-      firstPage: finished ? finished.text.slice(finishedPrefix.length) : null,
-      startPageMs: finished && launched ? finished.epochMs - launched.epochMs : null,
+    const { lost, ...answer } = await measurePolicyAnswer(context);
+    s.figures.policyAnswer = {
+      ...answer,
+      failOpenLogged: countFailOpen(s.log!.entries, context.pid),
     };
+    if (lost) s.say(`The policy's answer time may be short of taps: ${context.log.LOST}.`);
+  } catch (error) {
+    if (error instanceof Interrupted) throw error;
+    if (error instanceof AppDied) {
+      s.say(`Stopped: Site Viewer (pid ${context.pid}) died during the taps: ${error.message}.`);
+      return false;
+    }
+    s.say(`The policy's answer time was not measured: ${firstLine(error)}`);
+  }
+  return true;
+}
 
-    const connected = await alive(
-      connectToWebView(`http://127.0.0.1:${localPort}`, {
-        packageId,
-        connectMs: pace.connectMs,
-      }),
-    );
-    browser = connected.browser;
-    if (signal?.aborted) closeBrowser();
-    const fixture = { site: site.origin, tlsPort: tls.port, blockedPrefix };
-    const context: Context = {
-      page: connected.page,
-      fixture,
-      log: app,
-      device,
-      packageId,
-      screen,
-      figures: out.figures,
-      pace,
-      signal,
-      alive,
-    };
+/** Prints the figures and the summary; the run's exit code. */
+function reportResults(s: Session, results: StepResult[]) {
+  for (const line of formatFigures(s.figures)) s.say(line);
+  s.say(formatSummary(results));
+  return results.some((r) => r.problems.length > 0 || (r.unsure?.length ?? 0) > 0) ? 1 : 0;
+}
 
-    say(
-      `Site Viewer (${packageId}) on ${serial}, pid ${pid}; blocked prefix ${blockedPrefix}; ` +
+/**
+ * Closes the connection to the page, stops reading the log, removes the dump file and undoes
+ * what the run set up on the device and here, last first. After an error and an interruption
+ * too.
+ */
+async function cleanUp(s: Session) {
+  s.death?.stop();
+  s.log?.stop();
+  await s.browser?.close().catch(() => {});
+  await s.screen.removeDumpFile().catch(() => {});
+  await s.undo.run();
+}
+
+/** What the steps are handed: the page, the app's log and the device, and the run's pacing. */
+function stepContext(
+  s: Session,
+  { page, pid, fixture, app }: { page: Page; pid: number; fixture: Fixture; app: AppWatch },
+): Context {
+  return {
+    page,
+    pid,
+    fixture,
+    log: app.log,
+    device: s.device,
+    packageId: s.settings.packageId,
+    screen: s.screen,
+    figures: s.figures,
+    pace: s.pace,
+    signal: s.signal,
+    alive: app.alive,
+  };
+}
+
+export async function run(
+  options: Options,
+  out: { lines: string[]; figures: Figures },
+  deps: Deps = {},
+) {
+  const s = await prepareDevice(options, out, deps);
+  // An interruption ends the debugger's connection at once; the clean-up closes it otherwise.
+  const closeBrowser = () => void s.browser?.close().catch(() => {});
+  s.signal?.addEventListener('abort', closeBrowser);
+  try {
+    await keepScreenOn(s);
+    const { site, tls } = await serveFixtureSite(s);
+    const { pid, launch } = await startAppCold(s);
+    const localPort = await forwardToWebViewDebugger(s, pid);
+    const app = watchApp(s, pid);
+    const firstPage = await timeFirstPage(s, app, launch);
+    const page = await connectToPage(s, localPort, app.alive);
+
+    const { blockedPrefix, packageId } = s.settings;
+    const fixture: Fixture = { site: site.origin, tlsPort: tls.port, blockedPrefix };
+    s.say(
+      `Site Viewer (${packageId}) on ${s.serial}, pid ${pid}; blocked prefix ${blockedPrefix}; ` +
         `fixture site ${site.origin} and ${tls.origin} through adb reverse.` +
-        (finished ? '' : ` No page finished loading after the launch ${wait}; the check goes on.`),
+        (firstPage
+          ? ''
+          : ` No page finished loading after the launch ${s.inTime}; the check goes on.`),
     );
-    const results: (StepResult & { maybeLeft?: string[] })[] = [];
-    // Lines that come after a step has settled belong to it, not to the next one; a step is
-    // printed once the next one has started.
-    const settlePrevious = async () => {
-      const late = app.mark();
-      const previous = results.at(-1);
-      if (!previous) return;
-      if (late.lost) previous.problems.push(app.LOST);
-      const maybe = [...(previous.maybeLeft ?? [])];
-      for (const entry of late.entries) {
-        if (isProgressText(entry.text)) continue;
-        const at = maybe.indexOf(entry.text);
-        if (at !== -1) {
-          maybe.splice(at, 1);
-          const added = `the engine also reported ${JSON.stringify(entry.text)}`;
-          previous.note = previous.note ? `${previous.note}; ${added}` : added;
-        } else if (previous.record) {
-          previous.note += `; then ${JSON.stringify(entry.text)}`;
-        } else {
-          previous.problems.push(
-            `logged after the step had settled: ${JSON.stringify(entry.text)}`,
-          );
-        }
-      }
-      const { maybeLeft: _, ...shown } = previous;
-      say(formatStep(shown));
-    };
-    const steps = deps.steps ? STEPS.filter((s) => deps.steps?.includes(s.name)) : STEPS;
-    let stoppedBy: string | null = null;
-    for (const step of steps) {
-      await settlePrevious();
-      let result: StepResult & { maybeLeft?: string[] };
-      try {
-        result = await runStep(step, context);
-        await returnToScenario(result, context);
-      } catch (error) {
-        if (!(error instanceof AppDied)) throw error;
-        stoppedBy = `Site Viewer (pid ${pid}) died during the step ${step.name}: ${error.message}.`;
-        results.push({
-          step: step.name,
-          title: step.title,
-          problems: [`Site Viewer died: ${error.message}`],
-        });
-        break;
-      }
-      results.push(result);
-    }
-    if (stoppedBy) {
-      const { maybeLeft: _, ...last } = results.at(-1)!;
-      say(formatStep(last));
-      const left = steps.length - results.length;
-      say(`Stopped: ${stoppedBy}${left ? ` ${left} steps were not run.` : ''}`);
-      return 1;
-    }
-    await settlePrevious();
-    if (deps.steps === undefined || deps.steps.includes('taps')) {
-      try {
-        const { lost, ...answer } = await measurePolicyAnswer(context);
-        out.figures.policyAnswer = { ...answer, failOpenLogged: countFailOpen(log.entries, pid) };
-        if (lost) say(`The policy's answer time may be short of taps: ${app.LOST}.`);
-      } catch (error) {
-        if (error instanceof Interrupted) throw error;
-        if (error instanceof AppDied) {
-          say(`Stopped: Site Viewer (pid ${pid}) died during the taps: ${error.message}.`);
-          return 1;
-        }
-        say(`The policy's answer time was not measured: ${firstLine(error)}`);
-      }
-    }
-    for (const line of formatFigures(out.figures)) say(line);
-    say(formatSummary(results));
-    return results.some((r) => r.problems.length > 0 || (r.unsure?.length ?? 0) > 0) ? 1 : 0;
+    const context = stepContext(s, { page, pid, fixture, app });
+    const chosen = (name: string) => deps.steps === undefined || deps.steps.includes(name);
+    const { results, died } = await runSteps(
+      STEPS.filter((step) => chosen(step.name)),
+      context,
+      s.say,
+    );
+    if (died) return 1;
+    if (chosen('taps') && !(await timeTheTaps(s, context))) return 1;
+    return reportResults(s, results);
   } finally {
-    signal?.removeEventListener('abort', closeBrowser);
-    death?.stop();
-    log?.stop();
-    await browser?.close().catch(() => {});
-    await screen.removeDumpFile().catch(() => {});
-    await undo.run();
+    s.signal?.removeEventListener('abort', closeBrowser);
+    await cleanUp(s);
   }
 }
 

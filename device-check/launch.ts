@@ -1,7 +1,8 @@
-// Starts the app from cold, as a user would from the launcher, and reads what the system says
-// about the start.
+// Starts the app from cold, as a user would from the launcher, reads what the system says
+// about the start, and notices when the app's process goes.
 import type { Adb } from './adb';
-import type { LogEntry } from './deviceLog';
+import type { DeviceLog, LogEntry } from './deviceLog';
+import { AppDied, Interrupted } from './errors';
 
 /**
  * What `am start -W` prints, e.g. "Status: ok", "LaunchState: COLD", "TotalTime: 1532"
@@ -56,3 +57,36 @@ export const isDeath = (entry: LogEntry, packageId: string, pid: number) =>
   entry.tag === 'ActivityManager' &&
   (entry.text.startsWith(`Process ${packageId} (pid ${pid}) has died`) ||
     entry.text.startsWith(`Killing ${pid}:${packageId}/`));
+
+/** Notices the app's death: the system's line for its process, or its process gone. */
+export function watchForDeath(log: DeviceLog, device: Adb, packageId: string, pid: number) {
+  let reject: (reason: AppDied) => void = () => {};
+  const died = new Promise<never>((_, rejectDied) => {
+    reject = rejectDied;
+  });
+  died.catch(() => {});
+  let at = 0;
+  const timer = setInterval(() => {
+    for (; at < log.entries.length; at++) {
+      const entry = log.entries[at]!;
+      if (isDeath(entry, packageId, pid)) reject(new AppDied(`the system said: "${entry.text}"`));
+    }
+  }, 100);
+  const alive = async <T>(work: Promise<T>): Promise<T> => {
+    try {
+      return await Promise.race([work, died]);
+    } catch (error) {
+      if (error instanceof AppDied || error instanceof Interrupted) throw error;
+      // A failure may be the first sign: look for the process before blaming the step.
+      const found = (await device(['shell', 'pidof', packageId]).catch(() => null))?.stdout;
+      if (found !== undefined && !found.split(/\s+/).includes(String(pid))) {
+        const line = await log.waitFor((e) => isDeath(e, packageId, pid), 0, 2000);
+        throw new AppDied(line ? `the system said: "${line.text}"` : `its process ${pid} is gone`);
+      }
+      throw error;
+    }
+  };
+  return { alive, stop: () => clearInterval(timer) };
+}
+
+export type DeathWatch = ReturnType<typeof watchForDeath>;

@@ -1,7 +1,7 @@
 // The snack-bar step on a device: posts the texts, reads the screen with uiautomator until the
 // last is due to have gone, and judges what it saw; again while the dumps could not tell. A dump
 // that fails or takes long is the device's: it tells nothing, and the posts go out again.
-import type { Context } from './check';
+import type { Context } from './stepRunner';
 import { sleep } from './clock';
 import {
   judgeSnackbars,
