@@ -12,6 +12,7 @@ import { createAdb, findAdbExecutable, onDevice, type Adb } from './adb';
 import { readAppSettings, type AppSettings } from './appConfig';
 import { appLog, type AppLog } from './appLog';
 import { makeSelfSignedCertificate } from './certificate';
+import type { Clock } from './clock';
 import { streamLog, type DeviceLog } from './deviceLog';
 import { AppDied, CheckStopped, Interrupted, firstLine, throwIfInterrupted } from './errors';
 import { pageFinishedText } from './expected';
@@ -107,6 +108,8 @@ export type Deps = {
   /** Interrupts the run. */
   signal?: AbortSignal;
   env?: NodeJS.ProcessEnv;
+  /** What the screen is read and the snack bars are timed by (the system's clock). */
+  screenClock?: Clock;
 };
 
 /**
@@ -189,7 +192,7 @@ async function prepareDevice(
     device,
     cleanup,
     undo: createUndo(),
-    screen: screenReader({ device, cleanup, packageId, signal }),
+    screen: screenReader({ device, cleanup, packageId, signal, clock: deps.screenClock }),
     inTime: `within ${options.waitMs / 1000} s (give it longer with --wait SECONDS)`,
   };
 }

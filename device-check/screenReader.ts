@@ -6,12 +6,12 @@
 import { DOMParser, type Element } from '@xmldom/xmldom';
 
 import type { Adb } from './adb';
-import { sleep } from './clock';
+import { SYSTEM_CLOCK, type Clock } from './clock';
 import { firstLine, throwIfInterrupted } from './errors';
 
 export type UiNode = { attrs: Record<string, string>; children: UiNode[] };
 
-/** One dump: when the adb call ran (this machine's clock, ms) and the snack-bar texts it saw. */
+/** One dump: when the adb call ran (the screen's clock, ms) and the snack-bar texts it saw. */
 export type Poll = { start: number; end: number; texts: string[] };
 
 // AOSP's `uiautomator dump` waits for 1 s without accessibility events before it reads the
@@ -108,6 +108,7 @@ export function snackbarTexts(root: UiNode, appPackage: string): string[] {
  * @param device adb aimed at the device
  * @param cleanup the adb that removes the dump file at the end (one that an interruption leaves
  *   working)
+ * @param clock what the dumps and the snack bars are timed by
  */
 export function screenReader({
   device,
@@ -115,27 +116,30 @@ export function screenReader({
   packageId,
   signal,
   pid = process.pid,
+  clock = SYSTEM_CLOCK,
 }: {
   device: Adb;
   cleanup?: Adb;
   packageId: string;
   signal?: AbortSignal;
   pid?: number;
+  clock?: Clock;
 }) {
   const file = dumpFileOf(pid);
   return {
+    clock,
     /**
-     * Reads the snack bars on screen, dump after dump, until `until` (this machine's clock). A
-     * dump that fails tells nothing: it is counted, with what uiautomator said.
+     * Reads the snack bars on screen, dump after dump, until `until` by the clock. A dump that
+     * fails tells nothing: it is counted, with what uiautomator said.
      */
     async readSnackbarsUntil(until: number) {
       const polls: Poll[] = [];
       const failures: string[] = [];
       const durations: number[] = [];
-      while (Date.now() < until) {
-        const start = Date.now();
+      while (clock.now() < until) {
+        const start = clock.now();
         const result = await device(['exec-out', dumpCommand(file)]);
-        const end = Date.now();
+        const end = clock.now();
         durations.push(end - start);
         const dump = readDumpOutput(result.stdout + result.stderr);
         try {
@@ -145,7 +149,7 @@ export function screenReader({
           failures.push(firstLine(error).slice(0, 300));
           // A failing dump can return at once; never spin on it.
           throwIfInterrupted(signal);
-          await sleep(100);
+          await clock.sleep(100);
         }
       }
       return { polls, failures, durations };

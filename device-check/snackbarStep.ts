@@ -2,7 +2,6 @@
 // last is due to have gone, and judges what it saw; again while the dumps could not tell. A dump
 // that fails or takes long is the device's: it tells nothing, and the posts go out again.
 import type { Context } from './stepRunner';
-import { sleep } from './clock';
 import {
   judgeSnackbars,
   nextDumpAt,
@@ -27,6 +26,8 @@ export async function runSnackbarStep(
 ): Promise<{ outcome: unknown; problems: string[]; unsure: string[]; note?: string }> {
   const posted = step.snackbars!;
   const pace = context.pace.snackbar;
+  // The posts, the dumps and the waits between them are all timed by the screen's clock.
+  const { clock } = context.screen;
   const rounds: Judged[] = [];
   const failures: string[] = [];
   const durations: number[] = [];
@@ -47,14 +48,14 @@ export async function runSnackbarStep(
       ? `${failures.length} of ${durations.length} dumps failed (${failures[0]})`
       : undefined;
   for (let round = 1; round <= SNACKBAR_ROUNDS; round++) {
-    const from = Date.now();
+    const from = clock.now();
     outcome = await step.act(context.page, context.fixture);
-    const postedAt = { from, to: Date.now() };
+    const postedAt = { from, to: clock.now() };
     const startAt =
       round === 1
         ? 0
         : (nextDumpAt(rounds, posted, median(durations), postedAt.to - postedAt.from, pace) ?? 0);
-    await sleep(Math.max(0, postedAt.from + startAt - Date.now()));
+    await clock.sleep(Math.max(0, postedAt.from + startAt - clock.now()));
     const read = await context.screen.readSnackbarsUntil(
       schedule(posted.length, postedAt, pace).until,
     );
@@ -72,7 +73,7 @@ export async function runSnackbarStep(
       const notes = [round > 1 ? `sure after ${round} rounds` : undefined, failed()];
       return { outcome, problems: [], unsure: [], note: notes.filter(Boolean).join('; ') };
     }
-    await sleep(pace.showMs);
+    await clock.sleep(pace.showMs);
   }
   const slow = `the dumps took about ${median(durations)} ms, the slowest ${Math.max(...durations)} ms`;
   return {

@@ -42,7 +42,7 @@ const overlaps = (a: Span, b: Span) => a.from <= b.to && b.from <= a.to;
 
 /**
  * @param polls in the order they ran
- * @param postedAt when the page's posting call ran (this machine's clock, ms)
+ * @param postedAt when the page's posting call ran (the screen's clock, ms)
  */
 export function judgeSnackbars(
   polls: Poll[],
