@@ -31,6 +31,8 @@ export function appLog(
   };
   const wait = async () => {
     throwIfInterrupted(signal);
+    // A read the run left behind (the app died while a step waited for its lines) ends with it.
+    if (log.stopped()) throw new Error("the device's log is no longer read");
     await sleep(pace.pollMs);
   };
   /**

@@ -58,7 +58,12 @@ export function streamLog(device: Adb, { signal }: { signal?: AbortSignal } = {}
     entries,
     /** How often the stream has broken so far. */
     breaks: () => breaks,
-    /** Waits until an entry from `from` on satisfies `found`, or `maxMs` has passed. */
+    /** Whether the run has stopped reading the log; what still waits on it then ends. */
+    stopped: () => stopped,
+    /**
+     * Waits until an entry from `from` on satisfies `found`, or `maxMs` has passed, or the log
+     * is no longer read.
+     */
     async waitFor(
       found: (entry: LogEntry) => boolean,
       from: number,
@@ -71,7 +76,7 @@ export function streamLog(device: Adb, { signal }: { signal?: AbortSignal } = {}
           const entry = entries[at]!;
           if (found(entry)) return entry;
         }
-        if (Date.now() >= end) return null;
+        if (Date.now() >= end || stopped) return null;
         throwIfInterrupted(signal);
         await sleep(pollMs);
       }
