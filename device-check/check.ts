@@ -40,7 +40,8 @@ Checks Site Viewer on a device or emulator through adb. Needs a debuggable build
                    a first bundle from Metro can take a while)
   --report DIR     also write the report (report.txt) and the device's figures (figures.json) to DIR
   --package ID     the installed build's application id, when it was built with other settings
-                   than this checkout's app config`;
+                   than this checkout's app config
+  -h, --help       prints this`;
 
 export type Options = {
   serial?: string;
