@@ -387,7 +387,7 @@ async function cleanUp(s: Session) {
   await s.undo.run();
 }
 
-/** What the steps are handed: the page, the app's log and the device, and the run's pacing. */
+/** What the steps are handed: the page, the app's log, the screen, and the run's pacing. */
 function stepContext(
   s: Session,
   { page, pid, fixture, app }: { page: Page; pid: number; fixture: Fixture; app: AppWatch },
@@ -397,8 +397,6 @@ function stepContext(
     pid,
     fixture,
     log: app.log,
-    device: s.device,
-    packageId: s.settings.packageId,
     screen: s.screen,
     figures: s.figures,
     pace: s.pace,

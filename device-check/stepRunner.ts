@@ -4,7 +4,6 @@
 // it. The app's death ends the steps there.
 import type { Page } from 'playwright-core';
 
-import type { Adb } from './adb';
 import type { AppLog } from './appLog';
 import { compareLines } from './compare';
 import type { LogEntry } from './deviceLog';
@@ -26,8 +25,6 @@ export type Context = {
   pid: number;
   fixture: Fixture;
   log: AppLog;
-  device: Adb;
-  packageId: string;
   screen: ScreenReader;
   figures: Figures;
   pace: Pace;
