@@ -21,11 +21,13 @@ function streamWith(lines: [atMs: number, text: string, pid?: number][]) {
       });
     }, at);
   }
+  let stopped = false;
   const log = {
     entries,
     breaks: () => breaks.count,
+    stopped: () => stopped,
     waitFor: async () => null,
-    stop: () => {},
+    stop: () => void (stopped = true),
   } as unknown as DeviceLog;
   return { log, breaks };
 }
@@ -59,5 +61,13 @@ describe('appLog', () => {
     breaks.count++;
     expect((await app.take(1)).lost).toBe(true);
     expect(app.mark().lost).toBe(false);
+  });
+
+  // The app's death ends the step at once, while its read of the log goes on unawaited.
+  it('ends a read that is still waiting once the log is no longer read', async () => {
+    const { log } = streamWith([]);
+    const read = appLog(log, 4321, { pace: PACE }).readUntil(() => false, 60_000);
+    log.stop();
+    await expect(read).rejects.toThrow("the device's log is no longer read");
   });
 });

@@ -33,15 +33,25 @@ describe('parseArgs', () => {
     }
   });
 
+  it('takes a value after an equals sign, and -h for --help', () => {
+    expect(parseArgs(['--wait=120', '-h'])).toMatchObject({ waitMs: 120_000, help: true });
+  });
+
   // The id ends up in adb shell command lines, so only an application id's form is taken.
-  it.each([
-    ['--wait', '-1'],
-    ['--wait', 'soon'],
-    ['--package', 'org.example;reboot'],
-    ['--package', 'viewer'],
-    ['--report'],
-    ['--verbose'],
-  ])('refuses %s %s', (...argv) => {
-    expect(() => parseArgs(argv)).toThrow(/^Unknown or incomplete option/);
+  it.each<[string[], string]>([
+    [['--wait', '-1'], '--wait'],
+    [['--wait', 'soon'], '--wait'],
+    [['--package', 'org.example;reboot'], '--package'],
+    [['--package', 'viewer'], '--package'],
+    [['--report'], '--report'],
+    [['--serial', ''], '--serial'],
+    [['--verbose'], '--verbose'],
+    [['--help=yes'], '--help'],
+    [['phone1'], 'phone1'],
+    [['--', '--serial', 'phone1'], '--'],
+  ])('refuses %j, naming %s', (argv, named) => {
+    expect(() => parseArgs(argv)).toThrow(
+      new RegExp(`^Unknown or incomplete option ${JSON.stringify(named)}\\.\n`),
+    );
   });
 });

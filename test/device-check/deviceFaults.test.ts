@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { main } from '../../device-check/check';
-import { FAST_PACE, standInSuite, type StandIn } from '../standIns/device/standInDevice';
+import {
+  FAST_PACE,
+  USUAL_DUMPS,
+  standInSuite,
+  type StandIn,
+} from '../standIns/device/standInDevice';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
@@ -88,16 +93,16 @@ it('names an app that dies, and stops', async () => {
 it('on an interruption undoes what it set up, removes its dump file and writes the report', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'device-check-report-'));
   const signals = new EventEmitter();
+  let device: StandIn | undefined;
+  // The interruption comes while the screen is being read; it reaches adb too.
+  const during = (n: number) => {
+    if (n > 0) return;
+    device?.device.hangUp();
+    signals.emit('SIGINT', 'SIGINT');
+  };
   try {
-    await using({}, async (ready) => {
-      // The interruption comes while the screen is being read; it reaches adb too.
-      const dumping = setInterval(() => {
-        if (ready.device.calls.some((call) => call.includes('uiautomator dump'))) {
-          clearInterval(dumping);
-          ready.device.hangUp();
-          signals.emit('SIGINT', 'SIGINT');
-        }
-      }, 5);
+    await using({ device: { dumps: { ...USUAL_DUMPS, during } } }, async (ready) => {
+      device = ready;
       const code = await main(['--report', dir, '--wait', '5'], {
         adb: ready.device.adb,
         settings: {
@@ -106,10 +111,10 @@ it('on an interruption undoes what it set up, removes its dump file and writes t
           blockedPrefix: 'https://www.youtube.com/',
         },
         pace: FAST_PACE,
+        screenClock: ready.clock,
         steps: ['load', 'toasts', 'allowed-link'],
         signals,
       });
-      clearInterval(dumping);
       expect(code).toBe(130);
       expect(readFileSync(path.join(dir, 'report.txt'), 'utf8')).toMatch(
         /PASS load:[^]*Device check interrupted \(SIGINT\): what it set up on the device and here was undone/,

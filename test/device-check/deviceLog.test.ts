@@ -95,4 +95,12 @@ describe('streamLog', () => {
     expect(log.breaks()).toBe(1);
     log.stop();
   });
+
+  it('ends a wait for an entry once it is no longer read', async () => {
+    const { adb } = device();
+    const log = streamLog(adb);
+    const waited = log.waitFor(() => true, 0, 60_000, 5);
+    log.stop();
+    await expect(waited).resolves.toBeNull();
+  });
 });

@@ -14,7 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { CheckStopped, findAdbExecutable, type Adb, type AdbResult } from '../../device-check/adb';
+import { findAdbExecutable, type Adb, type AdbResult } from '../../device-check/adb';
+import { CheckStopped } from '../../device-check/errors';
 import { run } from '../../device-check/check';
 import { preflight } from '../../device-check/preflight';
 import { StandInDevice } from '../standIns/device/device';
@@ -260,10 +261,14 @@ describe('finding adb', () => {
   });
 });
 
-// As `npm run check:device` runs: adb found in the SDK that ANDROID_HOME names, a shell script
-// that answers each command line as a real adb does and logs what it was asked.
+// As `npm run check:device` runs: the file its script names, under tsx; adb found in the SDK
+// that ANDROID_HOME names, a shell script that answers each command line as a real adb does and
+// logs what it was asked.
 describe('npm run check:device', () => {
-  const CHECK = path.join(ROOT, 'device-check', 'check.js');
+  const script: string = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts[
+    'check:device'
+  ];
+  const CHECK = path.join(ROOT, /^tsx (\S+)$/.exec(script)?.[1] ?? script);
   let root: string;
   let count = 0;
   beforeAll(() => {
@@ -290,6 +295,18 @@ describe('npm run check:device', () => {
     ANDROID_SERIAL: '',
   });
   const args = (more: string[]) => ['--import', 'tsx', CHECK, ...more];
+
+  it('prints its usage for --help, and checks nothing', () => {
+    const { status, stdout, stderr } = spawnSync(process.execPath, args(['--help']), {
+      cwd: ROOT,
+      env: { ...process.env, PATH: '' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(stderr).toBe('');
+    expect(stdout).toMatch(/^usage: npm run check:device \[-- --serial SERIAL\]/);
+    expect(status).toBe(0);
+  }, 30_000);
 
   it('stops with one line and writes it into the report folder', () => {
     const { sdk } = sdkWithAdb("  devices) printf 'List of devices attached\\n\\n' ;;");

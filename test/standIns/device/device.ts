@@ -4,6 +4,7 @@
 import { PassThrough } from 'node:stream';
 
 import type { Adb, AdbResult, AdbStream } from '../../../device-check/adb';
+import { SYSTEM_CLOCK, type Clock } from '../../../device-check/clock';
 import { binary, Logd, MAIN, PRIORITY, SYSTEM, threadtime } from './logd';
 
 export interface DeviceApp {
@@ -24,6 +25,8 @@ export interface Dumps {
   fails?: (n: number) => boolean;
   /** uiautomator's wait for accessibility quiet before it reads the screen. */
   idleMs: number;
+  /** Called as dump n starts. */
+  during?: (n: number) => void;
 }
 
 export interface DeviceOptions {
@@ -37,6 +40,8 @@ export interface DeviceOptions {
   /** A PIN, pattern or password: the keyguard stays. */
   secureLock?: boolean;
   dumps: Dumps;
+  /** The screen's clock, on which a dump takes its time. */
+  clock?: Clock;
   logBytes?: number;
 }
 
@@ -48,8 +53,6 @@ const notFound = (command: string): AdbResult => ({
   stdout: '',
   stderr: `/system/bin/sh: ${command}: inaccessible or not found\n`,
 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // The launch as ActivityTaskManager logs it (AOSP ActivityStarter's "START u0 {…} from uid").
 const startLine = (pkg: string) =>
@@ -302,13 +305,15 @@ export class StandInDevice {
   private async dump(words: string[]): Promise<AdbResult> {
     const file = words[1] ?? '/sdcard/window_dump.xml';
     const n = this.dumpCount++;
-    const { durationMs, fails, idleMs } = this.options.dumps;
+    const { durationMs, fails, idleMs, during } = this.options.dumps;
+    const clock = this.options.clock ?? SYSTEM_CLOCK;
+    during?.(n);
     const duration = durationMs(n);
     // It reads the screen after its quiet wait, at some moment before it ends.
     const readAt = idleMs + ((n * 0.37) % 1) * Math.max(0, duration - idleMs);
-    await sleep(readAt);
+    await clock.sleep(readAt);
     const texts = this.app.snackbars();
-    await sleep(duration - readAt);
+    await clock.sleep(duration - readAt);
     if (fails?.(n)) return ok('ERROR: could not get idle state.\n');
     this.files.set(file, hierarchy(this.packageId, texts));
     // DumpCommand's own words, spelling included.

@@ -1,12 +1,14 @@
 // A whole stand-in device for the check: adb and the device, the app over the packaged
 // Chromium, and its web view's debugger; and the check run against it in this process, at a
-// pace that keeps a device's proportions.
+// pace that keeps a device's proportions. Its screen (the dumps, the snack bars, the check's
+// reading of them) runs on a clock of its own, so that it keeps them on a busy machine too.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { run } from '../../../device-check/check';
 import { DEVICE_PACE, type Pace } from '../../../device-check/pace';
 import { StandInDevice, type DeviceOptions, type Dumps } from './device';
+import { ScreenClock } from './screenClock';
 import { WebViewApp, type AppOptions } from './webViewApp';
 import { startEngine, webViewDebugger, type Engine } from './webViewDebugger';
 
@@ -24,9 +26,8 @@ export const FAST_PACE: Pace = {
   siteDelayScale: 0.25,
   snackbar: {
     showMs: Math.round(DEVICE_PACE.snackbar.showMs * SCALE),
-    // Timers on a busy test machine lag more than a phone's frames do, unscaled.
-    firstLagMs: 250,
-    perLagMs: 60,
+    firstLagMs: Math.round(DEVICE_PACE.snackbar.firstLagMs * SCALE),
+    perLagMs: Math.round(DEVICE_PACE.snackbar.perLagMs * SCALE),
     readAfterMs: Math.round(DEVICE_PACE.snackbar.readAfterMs * SCALE),
   },
 };
@@ -43,6 +44,8 @@ export interface StandIn {
   device: StandInDevice;
   app: WebViewApp;
   debuggerStandIn: Awaited<ReturnType<typeof webViewDebugger>>;
+  /** The screen's clock, which the check must be handed too. */
+  clock: ScreenClock;
   startPage: string;
   /** Runs the check (these steps; all by default) and gives what it printed and figured. */
   check: (
@@ -84,6 +87,7 @@ export async function standIn(
   const debuggerStandIn = await webViewDebugger(engine, 'org.siteviewer.app');
   // The device writes the app's lines with the app's process id.
   let device: StandInDevice | undefined;
+  const clock = new ScreenClock();
   const app = new WebViewApp({
     engine,
     debugger: debuggerStandIn,
@@ -91,14 +95,17 @@ export async function standIn(
     startPage,
     blockedPrefix,
     snackbarMs: FAST_PACE.snackbar.showMs,
+    screenClock: clock,
     ...options.app,
   });
-  device = new StandInDevice(app, { dumps: USUAL_DUMPS, ...options.device });
+  clock.settle = () => app.settle();
+  device = new StandInDevice(app, { dumps: USUAL_DUMPS, clock, ...options.device });
   const settings = { packageId: 'org.siteviewer.app', startPage, blockedPrefix };
   return {
     device,
     app,
     debuggerStandIn,
+    clock,
     startPage,
     check: async (steps, { signal, wait = 5 } = {}) => {
       const lines: string[] = [];
@@ -108,7 +115,7 @@ export async function standIn(
         code = await run(
           { waitMs: wait * 1000, help: false },
           { lines, figures },
-          { adb: device.adb, settings, pace: FAST_PACE, steps, signal },
+          { adb: device.adb, settings, pace: FAST_PACE, steps, signal, screenClock: clock },
         );
       } catch (error) {
         lines.push(`threw: ${error instanceof Error ? error.message : String(error)}`);

@@ -36,6 +36,8 @@ export interface AppOptions {
   startPage: string;
   blockedPrefix: string | null;
   snackbarMs: number;
+  /** The screen's clock, on which the snack bars come and go. */
+  screenClock?: { setTimeout: (run: () => void, ms: number) => void };
   /** A second web view of the app's on the same page, hidden, listed first by the debugger. */
   hiddenTwin?: boolean;
   blocksNothing?: boolean;
@@ -66,8 +68,17 @@ export class WebViewApp implements DeviceApp {
   private shown: string[] = [];
   private posts: string[] = [];
   private showing = false;
+  private session?: CDPSession;
 
   constructor(private options: AppOptions) {}
+
+  /**
+   * Resolves once what the page has posted so far has reached the app: the page's messages come
+   * on the app's own debugger session, ahead of the answer to a call sent on it after them.
+   */
+  async settle(): Promise<void> {
+    await this.session?.send('Runtime.evaluate', { expression: '0' }).catch(() => {});
+  }
 
   debuggerPort(): number {
     return this.options.debugger.port;
@@ -116,9 +127,11 @@ export class WebViewApp implements DeviceApp {
       return;
     }
     this.showing = true;
-    setTimeout(() => {
+    const later = (run: () => void, ms: number) =>
+      this.options.screenClock ? this.options.screenClock.setTimeout(run, ms) : setTimeout(run, ms);
+    later(() => {
       this.shown = [next];
-      setTimeout(() => {
+      later(() => {
         this.shown = [];
         this.showNext();
       }, this.options.snackbarMs);
@@ -180,6 +193,7 @@ export class WebViewApp implements DeviceApp {
   }
 
   private async client(session: CDPSession, page: Page, targetId: string): Promise<void> {
+    this.session = session;
     const { frameTree } = await session.send('Page.getFrameTree');
     const main = frameTree.frame.id;
     const requests = new Map<string, string>();
@@ -361,6 +375,7 @@ export class WebViewApp implements DeviceApp {
   }
 
   stop(): void {
+    this.session = undefined;
     const pages = this.pages.splice(0);
     const browser = this.browser;
     this.browser = undefined;

@@ -8,7 +8,7 @@ import {
   parseHierarchy,
   readDumpOutput,
   snackbarTexts,
-} from '../../device-check/uiDump';
+} from '../../device-check/screenReader';
 
 const APP = 'org.siteviewer.app';
 

@@ -1,19 +1,19 @@
-// @ts-check
 // Everything that must hold before the check can start: adb, one device that has finished
 // booting, the app installed as a debuggable build. Each miss stops the check with one message
 // that says what to do.
-const { parseAdbDevices } = require('../scripts/android-preflight');
-const { CheckStopped, onDevice, sleep } = require('./adb');
+import { parseAdbDevices } from '../scripts/android-preflight';
+import { onDevice, type Adb, type AdbResult } from './adb';
+import { sleep } from './clock';
+import { CheckStopped } from './errors';
 
 const AGAIN = 'then run this again.';
 
-/**
- * Polls `probe` until it gives a value or `waitMs` has passed, sleeping between tries.
- * @template T
- * @param {() => Promise<T | null>} probe @param {number} waitMs @param {number} [pollMs]
- * @returns {Promise<T | null>}
- */
-async function poll(probe, waitMs, pollMs = 500) {
+/** Polls `probe` until it gives a value or `waitMs` has passed, sleeping between tries. */
+export async function poll<T>(
+  probe: () => Promise<T | null>,
+  waitMs: number,
+  pollMs = 500,
+): Promise<T | null> {
   const end = Date.now() + waitMs;
   for (;;) {
     const value = await probe();
@@ -22,10 +22,7 @@ async function poll(probe, waitMs, pollMs = 500) {
   }
 }
 
-/**
- * @param {string} serial @param {string} state
- */
-function stateProblem(serial, state) {
+function stateProblem(serial: string, state: string) {
   if (state === 'unauthorized') {
     return `Device ${serial} has not authorised this computer: accept the USB debugging prompt on it, ${AGAIN}`;
   }
@@ -39,11 +36,7 @@ function stateProblem(serial, state) {
   return `Device ${serial} is ${state}: reconnect it or restart adb (\`adb kill-server\`), ${AGAIN}`;
 }
 
-/**
- * @param {import('./adb').Adb} adb
- * @param {string | undefined} wanted
- */
-async function pickDevice(adb, wanted) {
+async function pickDevice(adb: Adb, wanted: string | undefined) {
   await adb(['version']);
   const devices = parseAdbDevices((await adb(['devices'])).stdout);
   const listed = devices.map((d) => `${d.serial} (${d.state})`).join(', ');
@@ -62,7 +55,7 @@ async function pickDevice(adb, wanted) {
   if (candidates.length > 1) {
     throw new CheckStopped(`Several devices: adb lists ${listed}. Pick one with --serial SERIAL.`);
   }
-  const { serial, state } = /** @type {{ serial: string, state: string }} */ (candidates[0]);
+  const { serial, state } = candidates[0]!;
   if (state !== 'device') throw new CheckStopped(stateProblem(serial, state));
   return serial;
 }
@@ -70,12 +63,15 @@ async function pickDevice(adb, wanted) {
 // What `pm path` prints while the system server is still coming up.
 const SYSTEM_STARTING = /Could not access the Package Manager|Can't find service: package/;
 
-/**
- * @param {import('./adb').Adb} adb
- * @param {{ serial?: string, waitMs: number, packageId: string, pollMs?: number }} options
- * @returns {Promise<{ serial: string }>}
- */
-async function preflight(adb, { serial: wanted, waitMs, packageId, pollMs }) {
+export async function preflight(
+  adb: Adb,
+  {
+    serial: wanted,
+    waitMs,
+    packageId,
+    pollMs,
+  }: { serial?: string; waitMs: number; packageId: string; pollMs?: number },
+): Promise<{ serial: string }> {
   const serial = await pickDevice(adb, wanted);
   const device = onDevice(adb, serial);
 
@@ -87,8 +83,7 @@ async function preflight(adb, { serial: wanted, waitMs, packageId, pollMs }) {
     waitMs,
     pollMs,
   );
-  /** @type {import('./adb').AdbResult | null} */
-  const installed = booted
+  const installed: AdbResult | null = booted
     ? await poll(
         async () => {
           const result = await device(['shell', 'pm', 'path', packageId]);
@@ -124,5 +119,3 @@ async function preflight(adb, { serial: wanted, waitMs, packageId, pollMs }) {
   }
   return { serial };
 }
-
-module.exports = { poll, preflight };

@@ -1,42 +1,60 @@
-// @ts-check
 // The figures only a device can give: how fast the app starts, how fast the navigation policy
 // answers, how soon a post shows. They are printed and kept, never held to a limit.
 
-const { LIBRARY_TAG } = require('./deviceLog');
+import { LIBRARY_TAG, type LogEntry } from './deviceLog';
 
 // The library lets a navigation go ahead when the policy has not answered within this, and says
 // so in the log (RNCWebViewClient.shouldOverrideUrlLoading, through FLog).
 const FAIL_OPEN_MS = 250;
 const FAIL_OPEN_TEXT = 'Did not receive response to shouldOverrideUrlLoading in time';
 
-/**
- * @typedef {{ launchState: string | null, totalTimeMs: number | null, startPageMs: number | null, startPage: string, firstPage: string | null }} ColdStart
- * @typedef {{ samplesMs: number[], p50Ms: number | null, p95Ms: number | null, failOpenMs: number, overFailOpen: number, missed: number, failOpenLogged?: number }} PolicyAnswer
- * @typedef {{ fromMs: number | null, toMs: number | null, dumpMs: number, slowestDumpMs: number, failedDumps: number, dumps: number }} SnackbarShown
- * @typedef {{ coldStart?: ColdStart, policyAnswer?: PolicyAnswer, snackbarShown?: SnackbarShown }} Figures
- */
+export type ColdStart = {
+  launchState: string | null;
+  totalTimeMs: number | null;
+  startPageMs: number | null;
+  startPage: string;
+  firstPage: string | null;
+};
+export type PolicyAnswer = {
+  samplesMs: number[];
+  p50Ms: number | null;
+  p95Ms: number | null;
+  failOpenMs: number;
+  overFailOpen: number;
+  missed: number;
+  failOpenLogged?: number;
+};
+export type SnackbarShown = {
+  fromMs: number | null;
+  toMs: number | null;
+  dumpMs: number;
+  slowestDumpMs: number;
+  failedDumps: number;
+  dumps: number;
+};
+export type Figures = {
+  coldStart?: ColdStart;
+  policyAnswer?: PolicyAnswer;
+  snackbarShown?: SnackbarShown;
+};
 
-/**
- * The nearest-rank percentile.
- * @param {number[]} values @param {number} p
- */
-function percentile(values, p) {
+/** The nearest-rank percentile. */
+export function percentile(values: number[], p: number): number | null {
   if (values.length === 0) return null;
   const sorted = [...values].sort((a, b) => a - b);
-  return /** @type {number} */ (sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 /**
  * From each tap's time in the page to its "allowing navigation to" line, both by the device's
  * clock.
- * @param {{ url: string, at: number }[]} taps
- * @param {import('./deviceLog').LogEntry[]} entries
- * @param {(url: string) => string} allowingText
- * @returns {PolicyAnswer}
  */
-function policyAnswer(taps, entries, allowingText) {
-  /** @type {number[]} */
-  const samplesMs = [];
+export function policyAnswer(
+  taps: { url: string; at: number }[],
+  entries: LogEntry[],
+  allowingText: (url: string) => string,
+): PolicyAnswer {
+  const samplesMs: number[] = [];
   let missed = 0;
   for (const tap of taps) {
     const line = entries.find((e) => e.text === allowingText(tap.url) && e.epochMs !== null);
@@ -53,19 +71,19 @@ function policyAnswer(taps, entries, allowingText) {
   };
 }
 
-/**
- * How often the library logged that it let a navigation through unanswered, in this process.
- * @param {import('./deviceLog').LogEntry[]} entries @param {number} pid
- */
-const countFailOpen = (entries, pid) =>
+/** How often the library logged that it let a navigation through unanswered, in this process. */
+export const countFailOpen = (entries: LogEntry[], pid: number) =>
   entries.filter((e) => e.pid === pid && e.tag === LIBRARY_TAG && e.text.startsWith(FAIL_OPEN_TEXT))
     .length;
 
-/** @param {number | null | undefined} ms */
-const show = (ms) => (ms == null ? 'not measured' : `${Math.round(ms)} ms`);
+const show = (ms: number | null | undefined) =>
+  ms == null ? 'not measured' : `${Math.round(ms)} ms`;
 
-/** @param {Figures} figures @returns {string[]} */
-function formatFigures({ coldStart, policyAnswer: answer, snackbarShown }) {
+export function formatFigures({
+  coldStart,
+  policyAnswer: answer,
+  snackbarShown,
+}: Figures): string[] {
   const lines = ['Figures from the device (printed, never held to a limit):'];
   if (coldStart) {
     lines.push(
@@ -102,5 +120,3 @@ function formatFigures({ coldStart, policyAnswer: answer, snackbarShown }) {
   }
   return lines;
 }
-
-module.exports = { countFailOpen, formatFigures, percentile, policyAnswer };

@@ -1,29 +1,26 @@
-// @ts-check
 // What the build under test was made with: its Android package id, start page and blocked
 // prefix, read through Expo's own config reader in the environment the build reads (the CLI
 // also loads the project's .env files), so that a build with other settings is checked as such.
-const path = require('node:path');
+import path from 'node:path';
 
-const { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE, NOTHING_BLOCKED } = require('../src/site.ts');
-const { runJson } = require('../scripts/read-native-project');
-const { CheckStopped } = require('./adb');
+import { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE, NOTHING_BLOCKED } from '../src/site';
+import { runJson } from '../scripts/read-native-project';
+import { CheckStopped } from './errors';
 
 const PROJECT_ROOT = path.dirname(require.resolve('../package.json'));
 
-/**
- * @typedef {{ packageId: string, startPage: string, blockedPrefix: string | null }} AppSettings
- *   blockedPrefix: null for a build that blocks nothing
- */
+/** blockedPrefix: null for a build that blocks nothing. */
+export type AppSettings = { packageId: string; startPage: string; blockedPrefix: string | null };
 
 /**
  * The settings from the config as `expo config --type public --json` prints it. The site's
  * settings are inlined into the bundle from EXPO_PUBLIC_* rather than kept in the config, so
  * they come from the config's `extra` where it has them, and from the same variables otherwise.
- * @param {{ android?: { package?: unknown }, extra?: Record<string, unknown> }} config
- * @param {Record<string, string | undefined>} env
- * @returns {AppSettings}
  */
-function settingsFromConfig(config, env) {
+export function settingsFromConfig(
+  config: { android?: { package?: unknown }; extra?: Record<string, unknown> },
+  env: Record<string, string | undefined>,
+): AppSettings {
   const packageId = config.android?.package;
   if (typeof packageId !== 'string' || packageId === '') {
     throw new CheckStopped(
@@ -31,8 +28,7 @@ function settingsFromConfig(config, env) {
     );
   }
   const extra = config.extra ?? {};
-  const text = (/** @type {unknown} */ value) =>
-    typeof value === 'string' && value !== '' ? value : undefined;
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   const prefix =
     extra.blockedPrefix === false
       ? NOTHING_BLOCKED
@@ -44,12 +40,8 @@ function settingsFromConfig(config, env) {
   };
 }
 
-/**
- * Runs Expo's config reader on this project.
- * @param {NodeJS.ProcessEnv} [env]
- * @returns {Promise<AppSettings>}
- */
-async function readAppSettings(env = process.env) {
+/** Runs Expo's config reader on this project. */
+export async function readAppSettings(env: NodeJS.ProcessEnv = process.env): Promise<AppSettings> {
   let config;
   try {
     config = await runJson(PROJECT_ROOT, 'cli', ['config', '--type', 'public', '--json'], env);
@@ -60,5 +52,3 @@ async function readAppSettings(env = process.env) {
   }
   return settingsFromConfig(config, env);
 }
-
-module.exports = { readAppSettings, settingsFromConfig };

@@ -1,4 +1,3 @@
-// @ts-check
 // Judges the snack bars the screen showed against the ones the page posted, by time. A dump
 // cannot see the one-frame change from one snack bar to the next (uiautomator reads the screen
 // only after a second of accessibility quiet), so a text shown twice looks like one sighting.
@@ -6,24 +5,25 @@
 // text shown twice, one left out or two swapped put the wrong text on screen at some moment.
 // What the dumps of one round cannot settle, a later round of the same posts may: the app shows
 // the same posts the same way each time, so what each round proves adds up.
-const { DEVICE_PACE } = require('./pace');
+import { DEVICE_PACE, type SnackbarPace } from './pace';
+import { readSpan as dumpReadSpan, type Poll } from './screenReader';
 
-/**
- * @typedef {{ start: number, end: number, texts: string[] }} Poll one dump: when the adb call ran
- *   (this machine's clock, ms) and the snack-bar texts it saw
- * @typedef {{ from: number, to: number }} Span
- * @typedef {import('./pace').SnackbarPace} SnackbarPace
- * @typedef {{ problems: string[], seen: boolean[], once: boolean[], firstShownMs: Span | null }} Judged
- *   problems: what was wrong; seen: which posts a dump saw in their time; once: which posts a
- *   dump showed gone by the time a second showing would still have been on screen
- */
+export type Span = { from: number; to: number };
+export type Judged = {
+  /** What was wrong. */
+  problems: string[];
+  /** Which posts a dump saw in their time. */
+  seen: boolean[];
+  /** Which posts a dump showed gone by the time a second showing would still have been on screen. */
+  once: boolean[];
+  firstShownMs: Span | null;
+};
 
 /**
  * When each posted text may be on screen, and when none may be.
- * @param {number} count @param {Span} posted when the page's posting call ran
- * @param {SnackbarPace} [pace]
+ * @param posted when the page's posting call ran
  */
-function schedule(count, posted, pace = DEVICE_PACE.snackbar) {
+export function schedule(count: number, posted: Span, pace: SnackbarPace = DEVICE_PACE.snackbar) {
   const { showMs, firstLagMs, perLagMs } = pace;
   const shows = Array.from({ length: count }, (_, i) => ({
     from: posted.from + i * showMs,
@@ -38,24 +38,23 @@ function schedule(count, posted, pace = DEVICE_PACE.snackbar) {
   };
 }
 
-/** @param {Span} a @param {Span} b */
-const overlaps = (a, b) => a.from <= b.to && b.from <= a.to;
+const overlaps = (a: Span, b: Span) => a.from <= b.to && b.from <= a.to;
 
 /**
- * @param {Poll[]} polls in the order they ran
- * @param {string[]} posted
- * @param {Span} postedAt when the page's posting call ran (this machine's clock, ms)
- * @param {SnackbarPace} [pace]
- * @returns {Judged}
+ * @param polls in the order they ran
+ * @param postedAt when the page's posting call ran (the screen's clock, ms)
  */
-function judgeSnackbars(polls, posted, postedAt, pace = DEVICE_PACE.snackbar) {
+export function judgeSnackbars(
+  polls: Poll[],
+  posted: string[],
+  postedAt: Span,
+  pace: SnackbarPace = DEVICE_PACE.snackbar,
+): Judged {
   const { shows, noneBefore, noneAfter } = schedule(posted.length, postedAt, pace);
-  /** When a poll may have read the screen. @param {Poll} poll @returns {Span} */
-  const readSpan = ({ start, end }) => ({ from: Math.min(start + pace.readAfterMs, end), to: end });
-  const at = (/** @type {number} */ ms) => `+${((ms - postedAt.from) / 1000).toFixed(1)} s`;
-  const list = (/** @type {string[]} */ texts) => texts.map((t) => JSON.stringify(t)).join(', ');
-  /** @type {string[]} */
-  const problems = [];
+  const readSpan = (poll: Poll): Span => dumpReadSpan(poll, pace.readAfterMs);
+  const at = (ms: number) => `+${((ms - postedAt.from) / 1000).toFixed(1)} s`;
+  const list = (texts: string[]) => texts.map((t) => JSON.stringify(t)).join(', ');
+  const problems: string[] = [];
   const seen = posted.map(() => false);
   for (const poll of polls) {
     const read = readSpan(poll);
@@ -77,7 +76,7 @@ function judgeSnackbars(polls, posted, postedAt, pace = DEVICE_PACE.snackbar) {
         );
       }
     } else {
-      const text = /** @type {string} */ (poll.texts[0]);
+      const text = poll.texts[0]!;
       const match = possible.filter((i) => posted[i] === text);
       if (match.length === 0) {
         const expected = possible.map((i) => JSON.stringify(posted[i]));
@@ -92,7 +91,7 @@ function judgeSnackbars(polls, posted, postedAt, pace = DEVICE_PACE.snackbar) {
   // A text shown twice would still be on screen when the next is due, and the next would come
   // later: a dump that read the next one before then shows it went in time. After the last one,
   // a dump that read none once the one before it had surely gone (so the last had come) does.
-  const shownAs = (/** @type {Poll} */ poll, /** @type {string[]} */ texts) =>
+  const shownAs = (poll: Poll, texts: string[]) =>
     JSON.stringify(poll.texts) === JSON.stringify(texts);
   const once = shows.map((show, i) => {
     const dueBy = show.from + 2 * pace.showMs;
@@ -123,11 +122,8 @@ function judgeSnackbars(polls, posted, postedAt, pace = DEVICE_PACE.snackbar) {
   return { problems, seen, once, firstShownMs };
 }
 
-/**
- * What is still unsure once these rounds' evidence is added up: one text per post.
- * @param {Judged[]} rounds @param {string[]} posted
- */
-function stillUnsure(rounds, posted) {
+/** What is still unsure once these rounds' evidence is added up: one text per post. */
+export function stillUnsure(rounds: Judged[], posted: string[]) {
   return posted.flatMap((text, i) => {
     const seen = rounds.some((r) => r.seen[i]);
     const once = rounds.some((r) => r.once[i]);
@@ -143,14 +139,20 @@ function stillUnsure(rounds, posted) {
  * When, after the posts, the next round's first dump should start so that it can settle what is
  * still unsure: centred on a post's own time when no dump saw it, ending just before a second
  * showing would still be on screen when none showed it gone. Null when nothing is unsure.
- * @param {Judged[]} rounds @param {string[]} posted @param {number} dumpMs a dump's usual time
- * @param {number} postMs how long the posting call took @param {SnackbarPace} [pace]
+ * @param dumpMs a dump's usual time
+ * @param postMs how long the posting call took
  */
-function nextDumpAt(rounds, posted, dumpMs, postMs, pace = DEVICE_PACE.snackbar) {
+export function nextDumpAt(
+  rounds: Judged[],
+  posted: string[],
+  dumpMs: number,
+  postMs: number,
+  pace: SnackbarPace = DEVICE_PACE.snackbar,
+): number | null {
   const { shows, noneBefore } = schedule(posted.length, { from: 0, to: postMs }, pace);
   const { showMs, readAfterMs } = pace;
   for (let i = 0; i < posted.length; i++) {
-    const show = /** @type {Span} */ (shows[i]);
+    const show = shows[i]!;
     const dueBy = show.from + 2 * showMs;
     if (!rounds.some((r) => r.seen[i])) {
       const alone = { from: shows[i - 1]?.to ?? noneBefore, to: shows[i + 1]?.from ?? show.to };
@@ -162,5 +164,3 @@ function nextDumpAt(rounds, posted, dumpMs, postMs, pace = DEVICE_PACE.snackbar)
   }
   return null;
 }
-
-module.exports = { judgeSnackbars, nextDumpAt, schedule, stillUnsure };

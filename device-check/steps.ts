@@ -1,7 +1,8 @@
-// @ts-check
 // The check's steps, in the order they run on the scenario page, with what each should log and
 // what the page should report. The same step code drives the page in the browser tests.
-const {
+import type { Page } from 'playwright-core';
+
+import {
   allowedNavigation,
   blockedNavigation,
   failedNavigation,
@@ -9,78 +10,78 @@ const {
   pageFinishedText,
   pageLoad,
   resourceErrorText,
-} = require('./expected');
-const {
+  type ResourceError,
+} from './expected';
+import {
   allowedUrl,
   blockedUrl,
   openerUrl,
   prefixInQueryUrl,
   redirectUrl,
   scenarioUrl,
-} = require('./urls');
+  type Fixture,
+} from './urls';
 
 // .invalid never resolves, anywhere.
-const UNRESOLVABLE_URL = 'http://site-viewer-check.invalid/';
+export const UNRESOLVABLE_URL = 'http://site-viewer-check.invalid/';
 // One empty text and one with emoji, which must come through as posted.
-const TOAST_TEXTS = ['First of three', '', 'Third 🚀✨👍🏽'];
+export const TOAST_TEXTS = ['First of three', '', 'Third 🚀✨👍🏽'];
 
-/** @type {import('./expected').ResourceError} */
-const CERTIFICATE_ERROR = {
+const CERTIFICATE_ERROR: ResourceError = {
   code: 3, // SslError.SSL_UNTRUSTED
   description: 'SSL error: The certificate authority is not trusted',
   errorType: 'failedSslHandshake',
   isForMainFrame: false,
 };
-/** @type {import('./expected').ResourceError} */
-const NAME_NOT_RESOLVED = {
+const NAME_NOT_RESOLVED: ResourceError = {
   code: -2,
   description: 'net::ERR_NAME_NOT_RESOLVED',
   errorType: 'hostLookup',
   isForMainFrame: true,
 };
 
-/**
- * @typedef {import('./urls').Fixture} Fixture
- * @typedef {import('playwright-core').Page} Page
- * @typedef {object} Step
- * @property {string} name
- * @property {string} title
- * @property {boolean} [needsPrefix] checks the blocked prefix, which a build that blocks nothing
- *   does not have
- * @property {(page: Page, fixture: Fixture) => Promise<unknown>} act starts the step; resolves
- *   to the page's outcome, if it reports one
- * @property {(fixture: Fixture) => string[]} logs what the app should log, progress aside
- * @property {unknown} [outcome] what the page should report
- * @property {(fixture: Fixture) => string} [target] the URL the page tries to open
- * @property {(fixture: Fixture) => string[]} [maybe] lines the engine may add after those of
- *   `logs`, at most once each: Chromium's WebView reports a finish for a main-frame navigation
- *   that ends in ERR_ABORTED (a refused one, a 204), and whether a device's does is its own
- * @property {(fixture: Fixture) => string | null} [lands] where the view should be after the
- *   step; null for an error page
- * @property {string[]} [snackbars] the snack bars the step should show, in turn
- * @property {(page: Page, fixture: Fixture) => Promise<string>} [describe] for a step that only
- *   records what the device does: what it saw, once the log has settled
- */
+export type Step = {
+  name: string;
+  title: string;
+  /** Checks the blocked prefix, which a build that blocks nothing does not have. */
+  needsPrefix?: boolean;
+  /** Starts the step; resolves to the page's outcome, if it reports one. */
+  act: (page: Page, fixture: Fixture) => Promise<unknown>;
+  /** What the app should log, progress aside. */
+  logs: (fixture: Fixture) => string[];
+  /** What the page should report. */
+  outcome?: unknown;
+  /** The URL the page tries to open. */
+  target?: (fixture: Fixture) => string;
+  /**
+   * Lines the engine may add after those of `logs`, at most once each: Chromium's WebView
+   * reports a finish for a main-frame navigation that ends in ERR_ABORTED (a refused one, a
+   * 204), and whether a device's does is its own.
+   */
+  maybe?: (fixture: Fixture) => string[];
+  /** Where the view should be after the step; null for an error page. */
+  lands?: (fixture: Fixture) => string | null;
+  /** The snack bars the step should show, in turn. */
+  snackbars?: string[];
+  /** For a step that only records what the device does: what it saw, once the log has settled. */
+  describe?: (page: Page, fixture: Fixture) => Promise<string>;
+};
 
-/** @param {Page} page @param {string} selector */
-const click = (page, selector) => page.locator(selector).click({ timeout: 10_000 });
+const click = (page: Page, selector: string) => page.locator(selector).click({ timeout: 10_000 });
 
 // Page code is sent as text: the test runner's transpiler would otherwise rewrite a function
 // with helpers that do not exist in the page.
 
-/** @param {Page} page @param {string} method @param {unknown[]} args */
-const callScenario = (page, method, ...args) =>
+export const callScenario = (page: Page, method: string, ...args: unknown[]) =>
   page.evaluate(`window.scenario[${JSON.stringify(method)}](...${JSON.stringify(args)})`);
 
-/** @param {Page} page @param {string} url */
-const navigate = (page, url) => callScenario(page, 'navigate', url);
+const navigate = (page: Page, url: string) => callScenario(page, 'navigate', url);
 
-/** Resolves once the page has its Toaster channel. @param {Page} page */
-const waitForToaster = (page) =>
+/** Resolves once the page has its Toaster channel. */
+export const waitForToaster = (page: Page) =>
   page.waitForFunction("typeof window.Toaster === 'object'", null, { timeout: 10_000 });
 
-/** @returns {Step} */
-function loadStep() {
+export function loadStep(): Step {
   return {
     name: 'load',
     title: 'the scenario page loads from the debugger, outside the policy',
@@ -95,18 +96,16 @@ function loadStep() {
   };
 }
 
-/**
- * What a navigation should log and where it should leave the view.
- * @param {'allowed' | 'blocked' | 'unresolvable'} kind
- * @param {(fixture: Fixture) => string} target
- * @returns {Pick<Step, 'logs' | 'lands' | 'target' | 'maybe'>}
- */
-function navigationOutcome(kind, target) {
+/** What a navigation should log and where it should leave the view. */
+function navigationOutcome(
+  kind: 'allowed' | 'blocked' | 'unresolvable',
+  target: (fixture: Fixture) => string,
+): Pick<Step, 'logs' | 'lands' | 'target' | 'maybe'> {
   if (kind === 'blocked') {
     return {
       target,
       logs: (f) => blockedNavigation(target(f)),
-      maybe: (/** @type {Fixture} */ f) => [pageFinishedText(target(f))],
+      maybe: (f) => [pageFinishedText(target(f))],
       lands: scenarioUrl,
     };
   }
@@ -120,11 +119,9 @@ function navigationOutcome(kind, target) {
   return { target, logs: (f) => allowedNavigation(target(f)), lands: target };
 }
 
-/** @param {string} query */
-const allowed = (query) => (/** @type {Fixture} */ fixture) => allowedUrl(fixture, query);
+const allowed = (query: string) => (fixture: Fixture) => allowedUrl(fixture, query);
 
-/** @type {Step[]} */
-const STEPS = [
+export const STEPS: Step[] = [
   loadStep(),
   {
     name: 'toasts',
@@ -230,9 +227,10 @@ const STEPS = [
     },
     logs: () => [],
     describe: async (page) => {
-      const seen = /** @type {{ opener: string, closed: boolean }} */ (
-        await page.evaluate('window.openerCheck()')
-      );
+      const seen = (await page.evaluate('window.openerCheck()')) as {
+        opener: string;
+        closed: boolean;
+      };
       return (
         `window.opener was ${seen.opener}; after window.close() the window ` +
         `${seen.closed ? 'said it was closed' : 'stayed open'} and the view showed ${page.url()}`
@@ -246,12 +244,3 @@ const STEPS = [
     ...navigationOutcome('unresolvable', () => UNRESOLVABLE_URL),
   },
 ];
-
-module.exports = {
-  STEPS,
-  TOAST_TEXTS,
-  UNRESOLVABLE_URL,
-  callScenario,
-  loadStep,
-  waitForToaster,
-};

@@ -1,36 +1,32 @@
-// @ts-check
 // The screen must be on and the app in front, or no snack bar can be seen. The check keeps the
 // device awake while it has power, wakes it and dismisses the keyguard where it can; each
 // change is undone at the end.
+import type { Adb } from './adb';
 
-/**
- * `dumpsys power`'s wakefulness: Awake, Asleep, Dozing or Dreaming.
- * @param {string} dumpsysPower
- */
-const wakefulness = (dumpsysPower) => /mWakefulness=(\w+)/.exec(dumpsysPower)?.[1] ?? null;
+/** `dumpsys power`'s wakefulness: Awake, Asleep, Dozing or Dreaming. */
+export const wakefulness = (dumpsysPower: string) =>
+  /mWakefulness=(\w+)/.exec(dumpsysPower)?.[1] ?? null;
 
 /**
  * The window that has the focus, from `dumpsys window`'s mCurrentFocus line, e.g.
  * "mCurrentFocus=Window{5b3e1c u0 org.siteviewer.app/org.siteviewer.app.MainActivity}" or, on
  * a locked screen, "...u0 NotificationShade}" (Android 11 on) or "...u0 StatusBar}" (before).
- * @param {string} dumpsysWindow
  */
-function focusedWindow(dumpsysWindow) {
+export function focusedWindow(dumpsysWindow: string) {
   const match = /mCurrentFocus=Window\{\S+ u\d+ ([^}\s]+)\}/.exec(dumpsysWindow);
   return match?.[1] ?? null;
 }
 
-/** @param {string | null} window */
-const isKeyguard = (window) =>
+export const isKeyguard = (window: string | null) =>
   window === 'NotificationShade' || window === 'StatusBar' || window === 'Keyguard';
 
 /**
- * @param {import('./adb').Adb} device
- * @param {import('./adb').Adb} [restorer] the adb that puts it back (one that an interruption
- *   leaves working)
- * @returns {Promise<{ restore: () => Promise<void> }>}
+ * @param restorer the adb that puts it back (one that an interruption leaves working)
  */
-async function keepAwake(device, restorer = device) {
+export async function keepAwake(
+  device: Adb,
+  restorer: Adb = device,
+): Promise<{ restore: () => Promise<void> }> {
   const before = (
     await device(['shell', 'settings', 'get', 'global', 'stay_on_while_plugged_in'])
   ).stdout.trim();
@@ -49,5 +45,3 @@ async function keepAwake(device, restorer = device) {
     },
   };
 }
-
-module.exports = { focusedWindow, isKeyguard, keepAwake, wakefulness };

@@ -1,29 +1,25 @@
-// @ts-check
 // The app's debug log as the steps read it: what came since the last step, once it has settled.
-const { Interrupted, sleep } = require('./adb');
-const { APP_TAG } = require('./deviceLog');
-const { isProgressText } = require('./expected');
+import { sleep } from './clock';
+import { APP_TAG, type DeviceLog, type LogEntry } from './deviceLog';
+import { throwIfInterrupted } from './errors';
+import { isProgressText } from './expected';
+import type { Pace } from './pace';
 
 const LOST =
   "the device's log stream broke during this step, so some of its lines may be missing " +
   '(adb lost the device, or logd dropped a slow reader)';
 
-/**
- * @typedef {import('./deviceLog').LogEntry} LogEntry
- * @typedef {{ entries: LogEntry[], lost: boolean }} Fresh
- */
+export type Fresh = { entries: LogEntry[]; lost: boolean };
 
-/**
- * @param {import('./deviceLog').DeviceLog} log
- * @param {number} pid
- * @param {{ pace: import('./pace').Pace, signal?: AbortSignal, from?: number }} options
- */
-function appLog(log, pid, { pace, signal, from = 0 }) {
+export function appLog(
+  log: DeviceLog,
+  pid: number,
+  { pace, signal, from = 0 }: { pace: Pace; signal?: AbortSignal; from?: number },
+) {
   let cursor = from;
   let breaksSeen = log.breaks();
-  const isApp = (/** @type {LogEntry} */ e) => e.pid === pid && e.tag === APP_TAG;
-  /** @returns {Fresh} */
-  const fresh = () => ({
+  const isApp = (e: LogEntry) => e.pid === pid && e.tag === APP_TAG;
+  const fresh = (): Fresh => ({
     entries: log.entries.slice(cursor).filter(isApp),
     lost: log.breaks() > breaksSeen,
   });
@@ -34,17 +30,21 @@ function appLog(log, pid, { pace, signal, from = 0 }) {
     return now;
   };
   const wait = async () => {
-    if (signal?.aborted) throw new Interrupted(String(signal.reason));
+    throwIfInterrupted(signal);
+    // A read the run left behind (the app died while a step waited for its lines) ends with it.
+    if (log.stopped()) throw new Error("the device's log is no longer read");
     await sleep(pace.pollMs);
   };
   /**
    * Reads until `done` holds or `maxMs` has passed, then until the log has been quiet for a
    * while; what was read counts as read.
-   * @param {(entries: LogEntry[]) => boolean} done @param {number} maxMs
-   * @param {number} [quietMs] how long the log must then stay quiet
-   * @returns {Promise<Fresh>}
+   * @param quietMs how long the log must then stay quiet
    */
-  async function readUntil(done, maxMs, quietMs = pace.quietMs) {
+  async function readUntil(
+    done: (entries: LogEntry[]) => boolean,
+    maxMs: number,
+    quietMs: number = pace.quietMs,
+  ): Promise<Fresh> {
     const end = Date.now() + maxMs;
     while (!done(fresh().entries) && Date.now() < end) await wait();
     const settleEnd = Date.now() + pace.maxSettleMs;
@@ -62,11 +62,8 @@ function appLog(log, pid, { pace, signal, from = 0 }) {
     LOST,
     /** The lines that came after the last read settled (they belong to it); now all is read. */
     mark: consume,
-    /**
-     * Waits for `count` new lines that are not progress lines, then for any late ones.
-     * @param {number} count
-     */
-    take: (count) =>
+    /** Waits for `count` new lines that are not progress lines, then for any late ones. */
+    take: (count: number) =>
       readUntil(
         (entries) => entries.filter((m) => !isProgressText(m.text)).length >= count,
         pace.logTimeoutMs,
@@ -75,4 +72,4 @@ function appLog(log, pid, { pace, signal, from = 0 }) {
   };
 }
 
-module.exports = { appLog };
+export type AppLog = ReturnType<typeof appLog>;

@@ -1,39 +1,39 @@
-// @ts-check
 // The device's log, read as one stream for the whole run: `logcat -B` prints each entry in
 // logd's binary form, whole (a multi-line message is one entry), with the device's clock, and
 // `exec-out` passes the bytes through unchanged. A stream loses nothing when the buffer rotates
 // or is cleared, since what it has read is already here; only a stream that ends is a loss.
-const Logcat = require('@devicefarmer/adbkit-logcat');
+import Logcat from '@devicefarmer/adbkit-logcat';
 
-const { Interrupted, sleep } = require('./adb');
+import type { Adb, AdbStream } from './adb';
+import { sleep } from './clock';
+import { throwIfInterrupted } from './errors';
 
 // The tags the check reads: the app's console, the web view library's warnings (FLog's default
 // delegate writes its tag as "unknown:" + the class's), and the system's start and death lines.
-const APP_TAG = 'ReactNativeJS';
-const LIBRARY_TAG = 'unknown:RNCWebViewClient';
+export const APP_TAG = 'ReactNativeJS';
+export const LIBRARY_TAG = 'unknown:RNCWebViewClient';
 const KEPT_TAGS = new Set([APP_TAG, LIBRARY_TAG, 'ActivityTaskManager', 'ActivityManager']);
 
-/**
- * @typedef {{ epochMs: number, pid: number, tid: number, priority: number, tag: string, text: string }} LogEntry
- */
+export type LogEntry = {
+  epochMs: number;
+  pid: number;
+  tid: number;
+  priority: number;
+  tag: string;
+  text: string;
+};
 
-/**
- * @param {import('./adb').Adb} device
- * @param {{ signal?: AbortSignal }} [options]
- */
-function streamLog(device, { signal } = {}) {
-  /** @type {LogEntry[]} */
-  const entries = [];
+export function streamLog(device: Adb, { signal }: { signal?: AbortSignal } = {}) {
+  const entries: LogEntry[] = [];
   let breaks = 0;
   let stopped = false;
-  /** @type {import('./adb').AdbStream | undefined} */
-  let current;
+  let current: AdbStream | undefined;
 
   const start = () => {
     // -T 1: the newest entry, then whatever comes; nothing older than the run.
     const stream = device.stream(['exec-out', 'logcat', '-B', '-T', '1']);
     current = stream;
-    const reader = Logcat.readStream(/** @type {any} */ (stream.stdout), { fixLineFeeds: false });
+    const reader = Logcat.readStream(stream.stdout as any, { fixLineFeeds: false });
     reader.on('entry', (entry) => {
       if (!KEPT_TAGS.has(entry.tag)) return;
       entries.push({
@@ -58,20 +58,26 @@ function streamLog(device, { signal } = {}) {
     entries,
     /** How often the stream has broken so far. */
     breaks: () => breaks,
+    /** Whether the run has stopped reading the log; what still waits on it then ends. */
+    stopped: () => stopped,
     /**
-     * Waits until an entry from `from` on satisfies `found`, or `maxMs` has passed.
-     * @param {(entry: LogEntry) => boolean} found @param {number} from @param {number} maxMs
-     * @param {number} [pollMs]
+     * Waits until an entry from `from` on satisfies `found`, or `maxMs` has passed, or the log
+     * is no longer read.
      */
-    async waitFor(found, from, maxMs, pollMs = 100) {
+    async waitFor(
+      found: (entry: LogEntry) => boolean,
+      from: number,
+      maxMs: number,
+      pollMs = 100,
+    ): Promise<LogEntry | null> {
       const end = Date.now() + maxMs;
       for (let at = from; ;) {
         for (; at < entries.length; at++) {
-          const entry = /** @type {LogEntry} */ (entries[at]);
+          const entry = entries[at]!;
           if (found(entry)) return entry;
         }
-        if (Date.now() >= end) return null;
-        if (signal?.aborted) throw new Interrupted(String(signal.reason));
+        if (Date.now() >= end || stopped) return null;
+        throwIfInterrupted(signal);
         await sleep(pollMs);
       }
     },
@@ -82,6 +88,4 @@ function streamLog(device, { signal } = {}) {
   };
 }
 
-/** @typedef {ReturnType<typeof streamLog>} DeviceLog */
-
-module.exports = { APP_TAG, LIBRARY_TAG, streamLog };
+export type DeviceLog = ReturnType<typeof streamLog>;

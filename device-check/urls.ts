@@ -1,19 +1,15 @@
-// @ts-check
 // The fixture's addresses. The blocked ones are made from the build's blocked prefix, so that a
 // build with another prefix is checked against its own.
 
-/**
- * @typedef {{ site: string, tlsPort: number, blockedPrefix: string | null }} Fixture where the
- *   fixture site is served, and the prefix the build under test refuses (null: none)
- */
+/** Where the fixture site is served, and the prefix the build under test refuses (null: none). */
+export type Fixture = { site: string; tlsPort: number; blockedPrefix: string | null };
 
 /**
  * A URL inside the blocked prefix, written as the engine writes it (the policy compares the
  * engine's text, and the log shows it). Null when no such URL starts with the prefix.
- * @param {string} prefix @param {string} via
  */
-function blockedUrlFor(prefix, via) {
-  const host = (/** @type {string} */ url) => {
+export function blockedUrlFor(prefix: string, via: string): string | null {
+  const host = (url: string) => {
     try {
       return new URL(url).host;
     } catch {
@@ -30,32 +26,30 @@ function blockedUrlFor(prefix, via) {
   return null;
 }
 
-/** @param {Fixture} fixture @param {string} via */
-function blockedUrl({ blockedPrefix }, via) {
+export function blockedUrl({ blockedPrefix }: Fixture, via: string): string {
   if (blockedPrefix === null) throw new Error('the build blocks nothing');
   const url = blockedUrlFor(blockedPrefix, via);
   if (!url) throw new Error(`no URL the engine would write starts with ${blockedPrefix}`);
   return url;
 }
 
-/** @param {Fixture} fixture @param {string} query */
-const allowedUrl = ({ site }, query) => new URL(`${site}/allowed.html?${query}`).href;
+export const allowedUrl = ({ site }: Fixture, query: string) =>
+  new URL(`${site}/allowed.html?${query}`).href;
 
 /** An allowed page whose query holds the blocked prefix, as the engine writes it. */
-const prefixInQueryUrl = (/** @type {Fixture} */ fixture) =>
+export const prefixInQueryUrl = (fixture: Fixture) =>
   allowedUrl(fixture, `next=${fixture.blockedPrefix}`);
 
-/** The fixture server's redirect into the blocked prefix. @param {Fixture} fixture */
-const redirectUrl = ({ site }) => `${site}/redirect-to-blocked`;
+/** The fixture server's redirect into the blocked prefix. */
+export const redirectUrl = ({ site }: Fixture) => `${site}/redirect-to-blocked`;
 
-/** Answered with 204: asked about, then nothing loads. @param {Fixture} fixture @param {number} n */
-const noContentUrl = ({ site }, n) => `${site}/no-content?tap=${n}`;
+/** Answered with 204: asked about, then nothing loads. */
+export const noContentUrl = ({ site }: Fixture, n: number) => `${site}/no-content?tap=${n}`;
 
-/** The page the opener step opens with window.open(url). @param {Fixture} fixture */
-const openerUrl = ({ site }) => `${site}/opener.html`;
+/** The page the opener step opens with window.open(url). */
+export const openerUrl = ({ site }: Fixture) => `${site}/opener.html`;
 
-/** @param {Fixture} fixture */
-const scenarioUrl = (fixture) => {
+export const scenarioUrl = (fixture: Fixture) => {
   const query = new URLSearchParams({
     tls: String(fixture.tlsPort),
     ...(fixture.blockedPrefix !== null && {
@@ -64,15 +58,4 @@ const scenarioUrl = (fixture) => {
     }),
   });
   return `${fixture.site}/scenario.html?${query}`;
-};
-
-module.exports = {
-  allowedUrl,
-  blockedUrl,
-  blockedUrlFor,
-  noContentUrl,
-  openerUrl,
-  prefixInQueryUrl,
-  redirectUrl,
-  scenarioUrl,
 };

@@ -1,28 +1,21 @@
-// @ts-check
 // Compares the log lines a step produced with the ones it should have: the same texts in the
 // same order. Progress lines may come anywhere, since how many arrive depends on timing.
 
-/** @param {string} text */
-const show = (text) => JSON.stringify(text);
+const show = (text: string) => JSON.stringify(text);
 
-/**
- * Longest common subsequence, as index pairs into `a` and `b`.
- * @param {string[]} a @param {string[]} b
- * @returns {[number, number][]}
- */
-function commonLines(a, b) {
+/** Longest common subsequence, as index pairs into `a` and `b`. */
+function commonLines(a: string[], b: string[]): [number, number][] {
   // after[i * width + j]: the length of the longest common run of a[i..] and b[j..].
   const width = b.length + 1;
-  const after = new Array((a.length + 1) * width).fill(0);
-  const at = (/** @type {number} */ i, /** @type {number} */ j) => after[i * width + j];
+  const after: number[] = new Array((a.length + 1) * width).fill(0);
+  const at = (i: number, j: number) => after[i * width + j]!;
   for (let i = a.length - 1; i >= 0; i--) {
     for (let j = b.length - 1; j >= 0; j--) {
       after[i * width + j] =
         a[i] === b[j] ? at(i + 1, j + 1) + 1 : Math.max(at(i + 1, j), at(i, j + 1));
     }
   }
-  /** @type {[number, number][]} */
-  const pairs = [];
+  const pairs: [number, number][] = [];
   let i = 0;
   let j = 0;
   while (i < a.length && j < b.length) {
@@ -39,12 +32,15 @@ function commonLines(a, b) {
 
 /**
  * One text per difference; empty when the lines match.
- * @param {string[]} actual every line the step logged
- * @param {string[]} expected the lines it should have logged, progress lines left out
- * @param {(line: string) => boolean} ignorable lines allowed anywhere (progress)
- * @returns {string[]}
+ * @param actual every line the step logged
+ * @param expected the lines it should have logged, progress lines left out
+ * @param ignorable lines allowed anywhere (progress)
  */
-function compareLines(actual, expected, ignorable) {
+export function compareLines(
+  actual: string[],
+  expected: string[],
+  ignorable: (line: string) => boolean,
+): string[] {
   const seen = actual.filter((line) => !ignorable(line));
   const pairs = commonLines(expected, seen);
   const matchedExpected = new Set(pairs.map(([i]) => i));
@@ -52,8 +48,7 @@ function compareLines(actual, expected, ignorable) {
   const missing = expected.filter((_, i) => !matchedExpected.has(i));
   const extra = seen.filter((_, j) => !matchedSeen.has(j));
 
-  /** @type {string[]} */
-  const problems = [];
+  const problems: string[] = [];
   for (const line of missing) {
     // A line that is both missing and extra was logged, just not where it belongs.
     const at = extra.indexOf(line);
@@ -67,5 +62,3 @@ function compareLines(actual, expected, ignorable) {
   for (const line of extra) problems.push(`unexpected: ${show(line)}`);
   return problems;
 }
-
-module.exports = { compareLines };

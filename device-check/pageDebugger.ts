@@ -1,13 +1,12 @@
-// @ts-check
 // The app's page, reached through the web view's debugger (`adb forward` to its socket).
 // Android WebView's debugger has no default browser context: it refuses every call that needs
 // one ("Browser context management is not supported."), so Playwright must connect without its
 // defaults. A process can hold several web views, each a debugger target (a page the app never
 // shows, or a window an older build opened), so the app's page is picked by what it is, and each
 // page is matched to its target by the target's id (two views may show the same URL).
-const { chromium } = require('playwright-core');
+import { chromium, type Browser, type Page } from 'playwright-core';
 
-const { CheckStopped, firstLine } = require('./adb');
+import { CheckStopped, firstLine } from './errors';
 
 // How long one target may take to answer before it counts as not the app's page.
 const TARGET_ANSWER_MS = 3000;
@@ -15,10 +14,12 @@ const TARGET_ANSWER_MS = 3000;
 /**
  * The WebView's own target description: JSON with attached, visible, empty, width and height
  * (Chromium's android_webview DevTools delegate); any other endpoint has none.
- * @param {unknown} description
- * @returns {{ attached?: boolean, visible?: boolean, empty?: boolean }}
  */
-function readDescription(description) {
+function readDescription(description: unknown): {
+  attached?: boolean;
+  visible?: boolean;
+  empty?: boolean;
+} {
   try {
     const parsed = typeof description === 'string' ? JSON.parse(description) : null;
     return parsed && typeof parsed === 'object' ? parsed : {};
@@ -27,8 +28,7 @@ function readDescription(description) {
   }
 }
 
-/** @param {string} url @param {number} timeoutMs */
-async function fetchJson(url, timeoutMs) {
+async function fetchJson(url: string, timeoutMs: number) {
   const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return response.json();
@@ -37,9 +37,8 @@ async function fetchJson(url, timeoutMs) {
 /**
  * What each page says about itself, and its target's id, within a limit: a target that never
  * loaded may never answer.
- * @param {import('playwright-core').Page} page
  */
-async function describePage(page) {
+async function describePage(page: Page) {
   const probe = (async () => {
     const session = await page.context().newCDPSession(page);
     const { targetInfo } = await session.send('Target.getTargetInfo');
@@ -48,15 +47,10 @@ async function describePage(page) {
       `({ bridge: typeof window.ReactNativeWebView === 'object' && window.ReactNativeWebView !== null,
           visible: document.visibilityState === 'visible' })`,
     );
-    return {
-      .../** @type {{ bridge: boolean, visible: boolean }} */ (said),
-      id: targetInfo.targetId,
-    };
+    return { ...(said as { bridge: boolean; visible: boolean }), id: targetInfo.targetId };
   })();
-  /** @type {NodeJS.Timeout | undefined} */
-  let timer;
-  /** @type {Promise<null>} */
-  const late = new Promise((resolve) => {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), TARGET_ANSWER_MS);
   });
   const said = await Promise.race([probe.catch(() => null), late]);
@@ -65,13 +59,15 @@ async function describePage(page) {
 }
 
 /**
- * @param {string} endpoint the forwarded debugger, http://127.0.0.1:PORT
- * @param {{ packageId: string, connectMs: number }} options connectMs: how long the debugger's
- *   own connection may take to open once its socket has answered
+ * @param endpoint the forwarded debugger, http://127.0.0.1:PORT
+ * @param options connectMs: how long the debugger's own connection may take to open once its
+ *   socket has answered
  */
-async function connectToWebView(endpoint, { packageId, connectMs }) {
-  /** @type {Record<string, unknown>} */
-  let version;
+export async function connectToWebView(
+  endpoint: string,
+  { packageId, connectMs }: { packageId: string; connectMs: number },
+): Promise<{ browser: Browser; page: Page }> {
+  let version: Record<string, unknown>;
   try {
     version = await fetchJson(`${endpoint}/json/version`, 10_000);
   } catch (error) {
@@ -86,11 +82,10 @@ async function connectToWebView(endpoint, { packageId, connectMs }) {
       `The debugger socket belongs to ${owner}, not ${packageId}. Run this again once the app has started.`,
     );
   }
-  /** @type {Array<{ id?: string, url?: string, type?: string, description?: unknown }>} */
-  const targets = await fetchJson(`${endpoint}/json/list`, 10_000).catch(() => []);
+  const targets: { id?: string; url?: string; type?: string; description?: unknown }[] =
+    await fetchJson(`${endpoint}/json/list`, 10_000).catch(() => []);
 
-  /** @type {import('playwright-core').Browser} */
-  let browser;
+  let browser: Browser;
   // maxPageAttachTime: Playwright stops waiting for a target that never attaches.
   const connectOptions = { noDefaults: true, timeout: connectMs, maxPageAttachTime: 10_000 };
   const debuggerName = `The web view's debugger (${String(version.Browser ?? 'unknown')})`;
@@ -140,5 +135,3 @@ async function connectToWebView(endpoint, { packageId, connectMs }) {
   }
   return { browser, page: app.page };
 }
-
-module.exports = { connectToWebView };

@@ -1,24 +1,29 @@
-// @ts-check
 // The check's results: one line per step on stdout as it goes, and with --report DIR the whole
 // report and the device's figures in DIR (report.txt, figures.json).
-const { mkdir, writeFile } = require('node:fs/promises');
-const path = require('node:path');
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 
-/**
- * @typedef {{ step: string, title: string, problems: string[], unsure?: string[], note?: string, record?: boolean }} StepResult
- *   problems: what the app did wrong; unsure: what the device could not show, so that the step
- *   is neither passed nor failed; record: a step that records what the device does
- */
+import type { Figures } from './figures';
 
-/** @param {StepResult} result */
-function status({ problems, unsure = [], record }) {
+export type StepResult = {
+  step: string;
+  title: string;
+  /** What the app did wrong. */
+  problems: string[];
+  /** What the device could not show, so that the step is neither passed nor failed. */
+  unsure?: string[];
+  note?: string;
+  /** A step that records what the device does. */
+  record?: boolean;
+};
+
+function status({ problems, unsure = [], record }: StepResult) {
   if (problems.length > 0) return 'FAIL';
   if (unsure.length > 0) return 'UNSURE';
   return record ? 'SEEN' : 'PASS';
 }
 
-/** @param {StepResult} result */
-function formatStep(result) {
+export function formatStep(result: StepResult) {
   const { step, title, problems, unsure = [], note } = result;
   const head = `${status(result)} ${step}: ${title}`;
   return [
@@ -28,8 +33,7 @@ function formatStep(result) {
   ].join('\n');
 }
 
-/** @param {StepResult[]} results */
-function formatSummary(results) {
+export function formatSummary(results: StepResult[]) {
   const judged = results.filter((r) => status(r) !== 'SEEN');
   const failed = judged.filter((r) => status(r) === 'FAIL').length;
   const unsure = judged.filter((r) => status(r) === 'UNSURE').length;
@@ -44,13 +48,8 @@ function formatSummary(results) {
     .join(' ');
 }
 
-/**
- * @param {string} dir @param {string} text @param {import('./figures').Figures} figures
- */
-async function writeReport(dir, text, figures) {
+export async function writeReport(dir: string, text: string, figures: Figures) {
   await mkdir(dir, { recursive: true });
   await writeFile(path.join(dir, 'report.txt'), `${text}\n`);
   await writeFile(path.join(dir, 'figures.json'), `${JSON.stringify(figures, null, 2)}\n`);
 }
-
-module.exports = { formatStep, formatSummary, writeReport };

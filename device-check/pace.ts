@@ -1,17 +1,16 @@
-// @ts-check
 // How long the check waits for what. The defaults are a device's; a test of the whole check
 // runs a stand-in device at a faster pace that keeps the same proportions.
-const {
-  SNACKBAR_ENTER_MS,
-  SNACKBAR_EXIT_MS,
-  SNACKBAR_SHOW_MS,
-} = require('../src/snackbar/timing.ts');
+import { SNACKBAR_ENTER_MS, SNACKBAR_EXIT_MS, SNACKBAR_SHOW_MS } from '../src/snackbar/timing';
+import { UIAUTOMATOR_QUIET_MS } from './screenReader';
 
-/**
- * @typedef {{ showMs: number, firstLagMs: number, perLagMs: number, readAfterMs: number }} SnackbarPace
- * @typedef {typeof DEVICE_PACE} Pace
- */
-const DEVICE_PACE = {
+export type SnackbarPace = {
+  showMs: number;
+  firstLagMs: number;
+  perLagMs: number;
+  readAfterMs: number;
+};
+
+export const DEVICE_PACE = {
   // How long a step's log may take to arrive, and how long the log must then stay quiet (at most
   // how long to wait for that) before the step's lines count as complete.
   logTimeoutMs: 15_000,
@@ -24,19 +23,17 @@ const DEVICE_PACE = {
   connectMs: 15_000,
   // How long a step that records what the device does watches for it.
   watchMs: 2000,
-  // The fixture site holds each page's load open for a while (see server.js); times this.
+  // The fixture site holds each page's load open for a while (see server.ts); times this.
   siteDelayScale: 1,
-  /** @type {SnackbarPace} */
   snackbar: {
     // How long the app shows one snack bar, in and out included.
     showMs: SNACKBAR_ENTER_MS + SNACKBAR_SHOW_MS + SNACKBAR_EXIT_MS,
     // From the post to the first snack bar (the bridge, a render), and per snack bar after it.
     firstLagMs: 600,
     perLagMs: 150,
-    // AOSP's `uiautomator dump` waits for 1 s without accessibility events before it reads the
-    // screen (DumpCommand's waitForIdle(1000, 10000)), so it reads no earlier than that.
-    readAfterMs: 1000,
-  },
+    // How long into a dump it first reads the screen.
+    readAfterMs: UIAUTOMATOR_QUIET_MS,
+  } as SnackbarPace,
 };
 
-module.exports = { DEVICE_PACE };
+export type Pace = typeof DEVICE_PACE;

@@ -1,21 +1,20 @@
-// @ts-check
 // A throwaway self-signed certificate for 127.0.0.1, made at run time so that no private key is
 // ever committed.
-const selfsigned = require('selfsigned');
+import { generate } from 'selfsigned';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/**
- * @param {{ commonName?: string, ip?: string, now?: Date, days?: number }} [options]
- * @returns {Promise<{ key: string, cert: string }>} both in PEM
- */
-async function makeSelfSignedCertificate({
+/** Both in PEM. */
+export async function makeSelfSignedCertificate({
   commonName = 'Site Viewer device check',
   ip = '127.0.0.1',
   now = new Date(),
   days = 7,
-} = {}) {
-  const pems = await selfsigned.generate([{ name: 'commonName', value: commonName }], {
+}: { commonName?: string; ip?: string; now?: Date; days?: number } = {}): Promise<{
+  key: string;
+  cert: string;
+}> {
+  const pems = await generate([{ name: 'commonName', value: commonName }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
@@ -36,5 +35,3 @@ async function makeSelfSignedCertificate({
   });
   return { key: pems.private, cert: pems.cert };
 }
-
-module.exports = { makeSelfSignedCertificate };

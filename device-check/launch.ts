@@ -1,0 +1,92 @@
+// Starts the app from cold, as a user would from the launcher, reads what the system says
+// about the start, and notices when the app's process goes.
+import type { Adb } from './adb';
+import type { DeviceLog, LogEntry } from './deviceLog';
+import { AppDied, Interrupted } from './errors';
+
+/**
+ * What `am start -W` prints, e.g. "Status: ok", "LaunchState: COLD", "TotalTime: 1532"
+ * (AOSP's ActivityManagerShellCommand; before Android 10 without LaunchState, with ThisTime).
+ */
+export function parseAmStart(output: string) {
+  const field = (name: string) =>
+    new RegExp(`^${name}: (.*)$`, 'm').exec(output)?.[1]?.trim() ?? null;
+  const total = field('TotalTime');
+  const error = /^Error(?: type \d+)?:? .*$/m.exec(output)?.[0] ?? null;
+  return {
+    status: field('Status'),
+    launchState: field('LaunchState'),
+    totalTimeMs: total !== null && /^\d+$/.test(total) ? Number(total) : null,
+    error,
+  };
+}
+
+export async function coldStart(device: Adb, packageId: string, waitMs: number) {
+  await device(['shell', 'am', 'force-stop', packageId]);
+  const { stdout, stderr } = await device(
+    [
+      'shell',
+      'am',
+      'start',
+      '-W',
+      '-a',
+      'android.intent.action.MAIN',
+      '-c',
+      'android.intent.category.LAUNCHER',
+      // A bare package name: am resolves the package's launcher activity itself.
+      packageId,
+    ],
+    { timeoutMs: waitMs + 30_000 },
+  );
+  return parseAmStart(`${stdout}\n${stderr}`);
+}
+
+/**
+ * The system's record of the launch in its log, "START u0 {… cmp=PKG/… } from uid 2000"
+ * (ActivityTaskManager; ActivityManager before Android 10).
+ */
+export const isLaunch = (entry: LogEntry, packageId: string) =>
+  entry.text.startsWith('START u0 ') && entry.text.includes(`cmp=${packageId}/`);
+
+/**
+ * The system's line when the app's process goes: "Process PKG (pid N) has died: fg  TOP " when
+ * it died by itself, "Killing N:PKG/u0a123 (adj 0): reason" when the system ended it (AOSP's
+ * ActivityManagerService.appDiedLocked and ProcessRecord.killLocked).
+ */
+export const isDeath = (entry: LogEntry, packageId: string, pid: number) =>
+  entry.tag === 'ActivityManager' &&
+  (entry.text.startsWith(`Process ${packageId} (pid ${pid}) has died`) ||
+    entry.text.startsWith(`Killing ${pid}:${packageId}/`));
+
+/** Notices the app's death: the system's line for its process, or its process gone. */
+export function watchForDeath(log: DeviceLog, device: Adb, packageId: string, pid: number) {
+  let reject: (reason: AppDied) => void = () => {};
+  const died = new Promise<never>((_, rejectDied) => {
+    reject = rejectDied;
+  });
+  died.catch(() => {});
+  let at = 0;
+  const timer = setInterval(() => {
+    for (; at < log.entries.length; at++) {
+      const entry = log.entries[at]!;
+      if (isDeath(entry, packageId, pid)) reject(new AppDied(`the system said: "${entry.text}"`));
+    }
+  }, 100);
+  const alive = async <T>(work: Promise<T>): Promise<T> => {
+    try {
+      return await Promise.race([work, died]);
+    } catch (error) {
+      if (error instanceof AppDied || error instanceof Interrupted) throw error;
+      // A failure may be the first sign: look for the process before blaming the step.
+      const found = (await device(['shell', 'pidof', packageId]).catch(() => null))?.stdout;
+      if (found !== undefined && !found.split(/\s+/).includes(String(pid))) {
+        const line = await log.waitFor((e) => isDeath(e, packageId, pid), 0, 2000);
+        throw new AppDied(line ? `the system said: "${line.text}"` : `its process ${pid} is gone`);
+      }
+      throw error;
+    }
+  };
+  return { alive, stop: () => clearInterval(timer) };
+}
+
+export type DeathWatch = ReturnType<typeof watchForDeath>;
