@@ -70,6 +70,22 @@ describe('the Android workflow', () => {
     });
   });
 
+  // A re-run of a job is the same run, and upload-artifact (v4 on) refuses a name the run
+  // already has unless it may overwrite it ("an artifact with this name already exists").
+  it('uploads every artifact so that a re-run of its job can upload it again', () => {
+    type Upload = { uses?: string; with?: { name?: string; overwrite?: boolean } };
+    const jobs: Record<string, { steps: Upload[] }> = parse(readFileSync(WORKFLOW, 'utf8')).jobs;
+    const uploads = Object.values(jobs)
+      .flatMap((job) => job.steps)
+      .filter((step) => step.uses?.startsWith('actions/upload-artifact@'));
+    expect(uploads.length).toBeGreaterThan(0);
+    for (const upload of uploads) {
+      const again =
+        upload.with?.overwrite === true || /github\.run_attempt/.test(upload.with?.name ?? '');
+      expect({ name: upload.with?.name, again }).toEqual({ name: upload.with?.name, again: true });
+    }
+  });
+
   describe('the emulator steps', () => {
     type Step = {
       id?: string;
