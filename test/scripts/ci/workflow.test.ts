@@ -54,8 +54,8 @@ describe('the Android workflow', () => {
       ],
       [
         'with an expression left open',
-        'path: ${{ env.RELEASE_APK }}',
-        'path: ${{ env.RELEASE_APK }',
+        'path: ${{ env.CHECK_APK }}',
+        'path: ${{ env.CHECK_APK }',
         /unexpected EOF while lexing end marker }}/,
       ],
     ])('%s', (_, from, to, message) => {
