@@ -106,6 +106,26 @@ describe('the Android workflow', () => {
       for (const other of others) expect(other).toEqual(first);
     });
 
+    // scripts/ci/emulator-check.js says `check-started` before the check runs; an attempt that
+    // said so and then ran out of time must not be taken for a failed boot, which would run the
+    // check a second time.
+    it('boots again only after an attempt that neither started the check nor reported it', () => {
+      const afterFailure = steps.filter((step) => /\.outcome == 'failure'/.test(step.if ?? ''));
+      expect(afterFailure.map((step) => step.id ?? step.name)).toEqual([
+        expect.stringMatching(/^Let the emulator exit/),
+        'boot-2',
+        expect.stringMatching(/^Let the emulator exit/),
+        'boot-3',
+      ]);
+      for (const step of afterFailure) {
+        const previous = /steps\.(boot-\d)\.outcome/.exec(step.if ?? '')?.[1];
+        expect(step.if).toBe(
+          `steps.${previous}.outcome == 'failure' && steps.${previous}.outputs.check-status == '' ` +
+            `&& steps.${previous}.outputs.check-started == ''`,
+        );
+      }
+    });
+
     // A snapshot loads only into the AVD settings it was saved with.
     it('boots the AVD with the settings it was created and its snapshot saved with', () => {
       const hardware = (step?: Step) => {
