@@ -25,7 +25,7 @@ describe('the workflow check', () => {
   // Each passes actionlint, whose data stops at the core actions' v4 and has no others.
   it.each([
     ['node-version', 'node-versoin', 'actions/setup-node@v7.0.0'],
-    ['cache-provider', 'cache-providr', 'gradle/actions/setup-gradle@v6.3.0'],
+    ['cache-disabled', 'cache-disable', 'gradle/actions/setup-gradle@v6.3.0'],
     ['if-no-files-found', 'if-no-file-found', 'actions/upload-artifact@v7.0.0'],
     ['retention-days', 'retention-day', 'actions/upload-artifact@v7.0.0'],
     ['force-avd-creation', 'force-avd-create', 'reactivecircus/android-emulator-runner@v2.37.0'],
@@ -167,7 +167,7 @@ ${steps}`;
     it('fails on the real workflow with setup-gradle moved before npm ci', () => {
       const setup =
         '      - uses: gradle/actions/setup-gradle@9c971963bec38e04b3d30dcc455b5382be2fdbfb # v6.3.0\n' +
-        '        with:\n          cache-provider: basic\n';
+        '        with:\n          cache-disabled: true\n';
       const moved = original
         .replace(setup, '')
         .replace('      - run: npm ci\n', `${setup}      - run: npm ci\n`);
