@@ -101,7 +101,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
           image: './assets/splash-icon.png',
           imageWidth: 200,
           backgroundColor: LIGHT_BACKGROUND,
-          dark: { image: './assets/splash-icon.png', backgroundColor: DARK_BACKGROUND },
+          // No image of its own: the dark theme shows the same logo, which Android takes from the
+          // light theme's drawables. Named twice, the plugin renders both copies at once through
+          // one cache file, and one can read it while the other is still writing it.
+          dark: { backgroundColor: DARK_BACKGROUND },
         },
       ],
       'expo-status-bar',

@@ -1,32 +1,47 @@
 // @ts-check
-// Checks the Android bundle from `expo export`: exactly one, compiled to Hermes bytecode (a
-// plain JavaScript bundle would mean the engine setting was lost) and within the size budget.
-// Usage: node scripts/check-bundle.js <distDir>
-const { closeSync, openSync, readSync, readdirSync, statSync } = require('node:fs');
+// Builds the JavaScript bundle that the release APK carries, as the release build makes it, and
+// the same of a blank app of the installed SDK (its project template), and checks the app's:
+// Hermes bytecode (plain JavaScript would mean the engine setting was lost) and within its
+// budget, a ratio to the blank app's. The release build's task is React Native's Gradle plugin's
+// BundleHermesCTask: Expo's `export:embed` with the flags it passes, then `hermesc` with
+// ReactExtension.kt's default flags, `-O -output-source-map`. With the source map the bytecode
+// carries no debug information and no file path, so the same sources give the same bytes.
+// Usage: node scripts/check-bundle.js [projectRoot]
+const { spawnSync } = require('node:child_process');
+const {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 
-const BUNDLE_DIR = path.join('_expo', 'static', 'js', 'android');
+const { AndroidConfig } = require('expo/config-plugins');
+
+const { readTemplate } = require('./template-files');
+
+/** @typedef {import('expo/config-plugins').AndroidConfig.Properties.PropertiesItem} PropertiesItem */
 
 // The first eight bytes of every Hermes bytecode file (a little-endian 64-bit magic number).
 const HERMES_MAGIC = Uint8Array.of(0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f);
 
-// On SDK 57 a blank TypeScript app's bundle is 1,431,030 bytes, and 1,458,823 (1.019 times) with
-// the web view and safe-area libraries alone. 1.04 times the blank app leaves room for this app's
-// own code and catches a dependency that drags in far more than it should.
-const BUDGET_BYTES = 1_488_000;
+// On SDK 57, built as the release build does, the blank app's bundle is 1,148,000 bytes, with
+// the web view and safe-area libraries alone 1,171,280 (1.020 times), and this app's 1,193,248
+// (1.039 times). 1.05 times leaves room for the app's own code to grow by half and catches a
+// dependency that drags in far more than it should.
+const BUDGET_RATIO = 1.05;
 
-/**
- * @typedef {{ name: string, size: number, head: Uint8Array }} Bundle
- * `head` holds at least the first HERMES_MAGIC.length bytes, or the whole file if shorter.
- */
+// The template's files a bundle of the blank app needs; its android/ and ios/ are not bundled.
+const BLANK_APP_FILES = ['App.js', 'index.js', 'app.json', 'metro.config.js', 'package.json'];
 
-/**
- * The file names in the bundle folder that are bundles; source maps and the like are not.
- * @param {string[]} names
- */
-function bundleNames(names) {
-  return names.filter((name) => name.endsWith('.hbc') || name.endsWith('.js')).sort();
-}
+/** @typedef {{ name: string, size: number, head: Uint8Array }} Bundle */
 
 /** @param {Uint8Array} head */
 function isHermesBytecode(head) {
@@ -42,30 +57,144 @@ function hex(bytes) {
 }
 
 /**
- * @param {Bundle[]} bundles every bundle found in the folder
+ * @param {{ app: Bundle, blank: Bundle }} bundles
+ * @param {number} ratio the budget, as a multiple of the blank app's size
  * @returns {string[]} one line per fault
  */
-function checkBundles(bundles) {
+function checkBundles({ app, blank }, ratio = BUDGET_RATIO) {
   /** @type {string[]} */
   const faults = [];
-  if (bundles.length !== 1) {
-    const found = bundles.length === 0 ? 'none' : bundles.map(({ name }) => name).join(', ');
-    faults.push(`bundle count: expected exactly one Android bundle, found ${found}`);
-  }
-  for (const { name, size, head } of bundles) {
+  for (const { name, head } of [app, blank]) {
     if (!isHermesBytecode(head)) {
       faults.push(`Hermes: ${name} is not Hermes bytecode (starts with ${hex(head)})`);
     }
-    if (size > BUDGET_BYTES) {
-      faults.push(`size: ${name} is ${size} bytes, over the budget of ${BUDGET_BYTES}`);
-    }
+  }
+  const budget = Math.floor(blank.size * ratio);
+  if (faults.length === 0 && app.size > budget) {
+    faults.push(
+      `size: ${app.name} is ${app.size} bytes, ${(app.size / blank.size).toFixed(3)} times ` +
+        `${blank.name} (${blank.size} bytes), over the budget of ${ratio} times (${budget} bytes)`,
+    );
   }
   return faults;
 }
 
-/** @param {unknown} error */
-function errorCode(error) {
-  return /** @type {NodeJS.ErrnoException} */ (error).code ?? String(error);
+/**
+ * Whether the release build compiles to Hermes: `hermesEnabled` of android/gradle.properties as
+ * prebuild writes it, the template's file with what the config plugins set over it, read as
+ * the Gradle plugin's Project.isHermesEnabled reads it (ProjectUtils.kt: anything but "false"
+ * is true, and so is no value).
+ * @param {PropertiesItem[]} template the template's gradle.properties
+ * @param {PropertiesItem[]} plugins what the config plugins set (config introspection)
+ */
+function hermesEnabled(template, plugins) {
+  const value = [...template, ...plugins]
+    .flatMap((item) =>
+      item.type === 'property' && item.key === 'hermesEnabled' ? [item.value] : [],
+    )
+    .pop();
+  return value?.trim().toLowerCase() !== 'false';
+}
+
+/** `%OS-BIN%` of the template's hermesCommand, as the Gradle plugin's getHermesOSBin names it. */
+function hermesOsBin(platform = process.platform) {
+  if (platform === 'win32') return 'win64-bin';
+  if (platform === 'darwin') return 'osx-bin';
+  return 'linux64-bin';
+}
+
+/**
+ * The hermesc of the template's react { } block: the hermes-compiler package that react-native
+ * depends on, its `hermesc/%OS-BIN%/hermesc`.
+ * @param {string} projectRoot
+ */
+function hermescPath(projectRoot) {
+  const reactNative = require.resolve('react-native/package.json', { paths: [projectRoot] });
+  const compiler = path.dirname(
+    require.resolve('hermes-compiler/package.json', { paths: [reactNative] }),
+  );
+  const exe = process.platform === 'win32' ? 'hermesc.exe' : 'hermesc';
+  return path.join(compiler, 'hermesc', hermesOsBin(), exe);
+}
+
+/**
+ * The commands of the release build's bundle task for a project, run in its folder, as
+ * BundleHermesCTask.getBundleCommand and getHermescCommand form them with the template's
+ * react { } block (cliFile: Expo's CLI, bundleCommand: export:embed) and the values
+ * TaskConfiguration.kt gives a release variant: not dev, and minified by the bundler only
+ * without Hermes.
+ * @param {{ projectRoot: string, entryFile: string, outDir: string, hermes: boolean,
+ *   resetCache?: boolean }} build resetCache: as the task does; a test may keep the cache
+ * @returns {{ bundle: string[], hermesc: string[] | undefined, bundleFile: string }}
+ */
+function releaseBundleCommands({ projectRoot, entryFile, outDir, hermes, resetCache = true }) {
+  const expo = require.resolve('expo/package.json', { paths: [projectRoot] });
+  const cli = require.resolve('@expo/cli', { paths: [expo] });
+  const bundleFile = path.join(outDir, 'index.android.bundle');
+  const bundle = [
+    process.execPath,
+    cli,
+    'export:embed',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    ...(resetCache ? ['--reset-cache'] : []),
+    '--entry-file',
+    entryFile,
+    '--bundle-output',
+    bundleFile,
+    '--assets-dest',
+    path.join(outDir, 'res'),
+    '--sourcemap-output',
+    path.join(outDir, 'index.android.bundle.packager.map'),
+    '--minify',
+    String(!hermes),
+    '--verbose',
+  ];
+  const hermesc = hermes
+    ? [hermescPath(projectRoot), ...hermescArgs(`${bundleFile}.hbc`, bundleFile)]
+    : undefined;
+  return { bundle, hermesc, bundleFile };
+}
+
+/**
+ * hermesc's arguments in the release build: getHermescCommand's, then ReactExtension.kt's
+ * default hermesFlags.
+ * @param {string} out @param {string} input
+ */
+function hermescArgs(out, input) {
+  return [
+    '-w',
+    '-emit-binary',
+    '-max-diagnostic-width=80',
+    '-out',
+    out,
+    input,
+    '-O',
+    '-output-source-map',
+  ];
+}
+
+/**
+ * @param {string[]} command @param {string} cwd @param {NodeJS.ProcessEnv} env
+ * @returns {string} its output
+ */
+function run([file, ...args], cwd, env) {
+  const result = spawnSync(/** @type {string} */ (file), args, {
+    cwd,
+    env,
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-20);
+    throw new Error(
+      `${path.basename(file ?? '')} ${args[0]} failed (${result.error ?? `status ${result.status}`}):\n` +
+        output.join('\n'),
+    );
+  }
+  return result.stdout;
 }
 
 /** @param {string} file */
@@ -80,56 +209,122 @@ function readHead(file) {
 }
 
 /**
- * @param {string} distDir
- * @returns {{ bundles: Bundle[], faults: string[] }}
+ * Builds a project's release bundle into outDir, as the release build does.
+ * @param {{ projectRoot: string, outDir: string, name: string, env?: NodeJS.ProcessEnv,
+ *   resetCache?: boolean }} build name: for the report; env: the environment the build reads
+ *   its settings from; resetCache: false keeps the bundler's shared cache, for a test
+ * @returns {Bundle & { file: string }}
  */
-function readBundles(distDir) {
-  const dir = path.join(distDir, BUNDLE_DIR);
-  let names;
-  try {
-    const entries = readdirSync(dir, { withFileTypes: true });
-    names = bundleNames(entries.filter((entry) => entry.isFile()).map((entry) => entry.name));
-  } catch (error) {
-    return { bundles: [], faults: [`bundle count: cannot read ${dir} (${errorCode(error)})`] };
+function buildReleaseBundle({ projectRoot, outDir, name, env = process.env, resetCache = true }) {
+  mkdirSync(path.join(outDir, 'res'), { recursive: true });
+  const temp = path.join(outDir, 'tmp');
+  mkdirSync(temp);
+  // The bundler's cache goes in the system's temp folder: this build's own, which the build's
+  // --reset-cache clears without touching another's.
+  const runEnv = {
+    ...env,
+    ...(resetCache && { TMPDIR: temp, TMP: temp, TEMP: temp }),
+    EXPO_OFFLINE: '1',
+  };
+  const expoBin = require.resolve('expo/bin/cli', { paths: [projectRoot] });
+  const introspected = JSON.parse(
+    run(
+      [process.execPath, expoBin, 'config', '--type', 'introspect', '--json'],
+      projectRoot,
+      runEnv,
+    ),
+  );
+  const template = readTemplate(projectRoot).get('android/gradle.properties')?.toString('utf8');
+  const hermes = hermesEnabled(
+    AndroidConfig.Properties.parsePropertiesFile(template ?? ''),
+    introspected?._internal?.modResults?.android?.gradleProperties ?? [],
+  );
+  // As the template's build.gradle finds the entry file.
+  const entryFile = run(
+    [
+      process.execPath,
+      '-e',
+      "require('expo/scripts/resolveAppEntry')",
+      projectRoot,
+      'android',
+      'absolute',
+    ],
+    projectRoot,
+    runEnv,
+  ).trim();
+  const { bundle, hermesc, bundleFile } = releaseBundleCommands({
+    projectRoot,
+    entryFile,
+    outDir,
+    hermes,
+    resetCache,
+  });
+  run(bundle, projectRoot, runEnv);
+  if (hermesc) {
+    run(hermesc, projectRoot, runEnv);
+    renameSync(`${bundleFile}.hbc`, bundleFile);
   }
-  /** @type {Bundle[]} */
-  const bundles = [];
-  /** @type {string[]} */
-  const unreadable = [];
-  for (const name of names) {
-    const file = path.join(dir, name);
-    try {
-      bundles.push({
-        name: path.join(BUNDLE_DIR, name),
-        size: statSync(file).size,
-        head: readHead(file),
-      });
-    } catch (error) {
-      unreadable.push(`bundle: cannot read ${file} (${errorCode(error)})`);
-    }
+  return { name, size: statSync(bundleFile).size, head: readHead(bundleFile), file: bundleFile };
+}
+
+/**
+ * Writes the installed SDK's blank app into dir, with the project's node_modules.
+ * @param {string} dir @param {string} projectRoot
+ */
+function writeBlankApp(dir, projectRoot) {
+  const template = readTemplate(projectRoot);
+  mkdirSync(dir, { recursive: true });
+  for (const name of BLANK_APP_FILES) {
+    const bytes = template.get(name);
+    if (!bytes) throw new Error(`the SDK's project template has no ${name}`);
+    writeFileSync(path.join(dir, name), bytes);
   }
-  return { bundles, faults: [...unreadable, ...checkBundles(bundles)] };
+  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(dir, 'node_modules'), 'junction');
 }
 
 module.exports = {
-  BUNDLE_DIR,
+  BUDGET_RATIO,
   HERMES_MAGIC,
-  BUDGET_BYTES,
+  buildReleaseBundle,
   checkBundles,
-  readBundles,
+  hermesEnabled,
+  hermescArgs,
+  hermescPath,
+  isHermesBytecode,
+  releaseBundleCommands,
+  writeBlankApp,
 };
 
 if (require.main === module) {
-  const distDir = process.argv[2];
-  if (!distDir) {
-    console.error('usage: node scripts/check-bundle.js <distDir>');
-    process.exit(2);
+  const projectRoot = path.resolve(process.argv[2] ?? process.cwd());
+  const work = mkdtempSync(path.join(os.tmpdir(), 'check-bundle-'));
+  try {
+    const blankRoot = path.join(work, 'blank-app');
+    writeBlankApp(blankRoot, projectRoot);
+    const app = buildReleaseBundle({
+      projectRoot,
+      outDir: path.join(work, 'app'),
+      name: "the app's bundle",
+    });
+    const blank = buildReleaseBundle({
+      projectRoot: blankRoot,
+      outDir: path.join(work, 'blank'),
+      name: "the blank app's bundle",
+    });
+    const budget = Math.floor(blank.size * BUDGET_RATIO);
+    console.log(`The blank app's release bundle: ${blank.size} bytes`);
+    console.log(
+      `The app's release bundle: ${app.size} bytes, ${(app.size / blank.size).toFixed(3)} times ` +
+        `the blank app's (budget ${BUDGET_RATIO} times, ${budget} bytes)`,
+    );
+    const faults = checkBundles({ app, blank });
+    for (const fault of faults) console.error(`FAIL ${fault}`);
+    if (faults.length > 0) process.exitCode = 1;
+    else console.log('OK Hermes bytecode, within budget');
+  } catch (error) {
+    console.error(`FAIL ${error instanceof Error ? error.message : error}`);
+    process.exitCode = 1;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
   }
-  const { bundles, faults } = readBundles(distDir);
-  for (const { name, size } of bundles) {
-    console.log(`${name}: ${size} bytes (budget ${BUDGET_BYTES})`);
-  }
-  for (const fault of faults) console.error(`FAIL ${fault}`);
-  if (faults.length > 0) process.exit(1);
-  console.log('OK one Android bundle, Hermes bytecode, within budget');
 }

@@ -1,8 +1,10 @@
 // @ts-check
 // CI: verifies the release APK's signature with the SDK's apksigner and checks that the key is
-// the one the job meant: the upload key when the secrets were set, the debug key otherwise.
+// the one the job meant: the upload key when the secrets were set, the debug key otherwise; then
+// says which in the run's summary.
 // Usage: node scripts/ci/apk-signer.js APK debug|upload
 const { spawnSync } = require('node:child_process');
+const { appendFileSync } = require('node:fs');
 
 const { findBuildTool } = require('./build-tools');
 
@@ -38,7 +40,28 @@ function signerFault(signers, expected) {
   return undefined;
 }
 
-module.exports = { readSigners, signerFault };
+/**
+ * The run summary's word on the release APK's key, in Markdown.
+ * @param {string} expected 'debug' or 'upload', as signerFault has found it
+ * @param {{ dn: string, sha256: string }} signer
+ */
+function signingSummary(expected, { dn, sha256 }) {
+  const certificate = `Certificate \`${dn}\`, SHA-256 \`${sha256}\``;
+  if (expected === 'upload') {
+    return `### Release APK: signed with your upload key\n\n${certificate}.\n`;
+  }
+  return [
+    '### Release APK: signed with the public debug key, not for publishing',
+    '',
+    `${certificate}: the debug key of Expo's project template, the same in every Expo ` +
+      'project. Anyone can sign an APK that installs over this one as an update, with its ' +
+      'data. Try it on your own devices only; do not publish or share it. To sign with your ' +
+      'own upload key, add the signing secrets that docs/ci.md names.',
+    '',
+  ].join('\n');
+}
+
+module.exports = { DEBUG_CERTIFICATE, readSigners, signerFault, signingSummary };
 
 if (require.main === module) {
   const [apk, expected] = process.argv.slice(2);
@@ -64,4 +87,6 @@ if (require.main === module) {
     console.error(`::error title=Release APK signature::${fault}`);
     process.exit(1);
   }
+  const summary = process.env.GITHUB_STEP_SUMMARY;
+  if (summary && signers[0]) appendFileSync(summary, signingSummary(expected, signers[0]));
 }

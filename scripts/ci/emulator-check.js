@@ -2,9 +2,11 @@
 // CI: closes what the system shows over a fresh emulator, installs the APK, runs the device
 // check against it, and then, pass or fail, keeps the emulator's whole log and a screenshot.
 // Exits with the check's status (0 pass, 1 a step failed, 2 stopped at setup); 2 also when no
-// emulator or install fails. Run from the emulator action's script, it also writes the status
-// as the step's output `check-status`: a step that failed without one never got this far, so
-// the emulator did not boot.
+// emulator or install fails. Run from the emulator action's script, it also writes the step's
+// outputs: `check-started` as the check starts, and the status as `check-status`. A step that
+// failed with neither never got this far, so the emulator did not boot; one with only the first
+// was stopped during the check (its time limit), which must not run a second time. The runner
+// reads the outputs of a step it has stopped too (ActionRunner.cs processes them in a finally).
 // Usage: node scripts/ci/emulator-check.js APK LOG_DIR
 const { spawnSync } = require('node:child_process');
 const { appendFileSync, mkdirSync, writeFileSync } = require('node:fs');
@@ -13,6 +15,11 @@ const path = require('node:path');
 const { parseAdbDevices } = require('../android-preflight');
 
 const SETUP_FAILED = 2;
+
+/** @param {string} line `name=value` */
+function writeOutput(line) {
+  if (process.env.GITHUB_OUTPUT) appendFileSync(process.env.GITHUB_OUTPUT, `${line}\n`);
+}
 
 /** @param {string[]} args */
 function adb(args) {
@@ -62,6 +69,7 @@ function main(apk, logDir) {
     return SETUP_FAILED;
   }
 
+  writeOutput('check-started=true');
   const check = spawnSync(
     'npm',
     [
@@ -101,7 +109,6 @@ if (require.main === module) {
     process.exit(SETUP_FAILED);
   }
   const status = main(apk, logDir);
-  if (process.env.GITHUB_OUTPUT)
-    appendFileSync(process.env.GITHUB_OUTPUT, `check-status=${status}\n`);
+  writeOutput(`check-status=${status}`);
   process.exit(status);
 }

@@ -1,7 +1,7 @@
 // @ts-check
 // CI: turns the repository's signing secrets into what the release build reads
-// (plugins/withReleaseSigning.js), or says plainly that the debug key signs. The keystore goes to
-// the runner's temp folder, readable by its owner only; no value is ever printed.
+// (config/plugins/withReleaseSigning.js), or says plainly that the public debug key signs. The
+// keystore goes to the runner's temp folder, readable by its owner only; no value is printed.
 // Usage (GitHub Actions): node scripts/ci/release-signing.js
 const { Buffer } = require('node:buffer');
 const { appendFileSync, writeFileSync } = require('node:fs');
@@ -15,9 +15,19 @@ const SECRETS = [
 ];
 
 const DEBUG_KEY_NOTE =
-  'No signing secrets are set: this release APK is signed with the generated debug key. ' +
-  'It installs for testing, but it cannot update an APK signed with your own key. ' +
-  `Set ${SECRETS.join(', ')} as repository secrets to sign with yours.`;
+  "No signing secrets are set: this release APK is signed with the debug key of Expo's " +
+  'project template, which is public and the same in every Expo project. Anyone can sign an ' +
+  'APK that installs over this one as an update, with its data: try it on your own devices ' +
+  'only, and do not publish or share it. ' +
+  `Set ${SECRETS.join(', ')} as repository secrets to sign with your own upload key ` +
+  '(docs/ci.md says how).';
+
+// The artifact's name says which key signed the APK inside, so that a download passed on keeps
+// the warning.
+const ARTIFACTS = {
+  debug: 'site-viewer-release-public-debug-key-not-for-publishing',
+  upload: 'site-viewer-release-upload-key',
+};
 
 /**
  * The two keystore formats keytool writes: JKS (magic FEEDFEED) and PKCS#12 (a DER sequence).
@@ -45,7 +55,7 @@ function readSigningSecrets(env) {
     keystore.toString('base64').replace(/=+$/, '') !== text.replace(/=+$/, '')
   ) {
     throw new Error(
-      'ANDROID_UPLOAD_KEYSTORE_BASE64 is not base64 (make it with `base64 -w0 upload.jks`).',
+      'ANDROID_UPLOAD_KEYSTORE_BASE64 is not base64 (docs/ci.md shows how to make it).',
     );
   }
   if (!looksLikeKeystore(keystore)) {
@@ -54,7 +64,7 @@ function readSigningSecrets(env) {
   return { signing: 'upload', keystore };
 }
 
-module.exports = { SECRETS, readSigningSecrets };
+module.exports = { ARTIFACTS, SECRETS, readSigningSecrets };
 
 if (require.main === module) {
   const RUNNER_TEMP = process.env.RUNNER_TEMP;
@@ -68,14 +78,17 @@ if (require.main === module) {
     const result = readSigningSecrets(process.env);
     if (result.signing === 'debug') {
       // A warning annotation, so that it shows on the run's summary and not only in the log.
-      console.log(`::warning title=Release APK signed with the debug key::${result.note}`);
+      console.log(`::warning title=Release APK signed with the public debug key::${result.note}`);
     } else {
       const file = path.join(RUNNER_TEMP, 'upload-keystore');
       writeFileSync(file, result.keystore, { mode: 0o600 });
       appendFileSync(GITHUB_ENV, `ANDROID_UPLOAD_STORE_FILE=${file}\n`);
       console.log('The release APK is signed with the upload key from the repository secrets.');
     }
-    appendFileSync(GITHUB_OUTPUT, `signing=${result.signing}\n`);
+    appendFileSync(
+      GITHUB_OUTPUT,
+      `signing=${result.signing}\nartifact=${ARTIFACTS[result.signing]}\n`,
+    );
   } catch (error) {
     console.error(
       `::error title=Release signing::${error instanceof Error ? error.message : error}`,

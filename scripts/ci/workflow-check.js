@@ -1,6 +1,7 @@
 // @ts-check
-// What actionlint cannot see in the workflows: the inputs of each pinned action, checked against
-// that tag's action.yml (copied into action-inputs.json), and that no step reads the Gradle
+// What actionlint cannot see in the workflows: that each action is pinned by a full commit, as a
+// tag can be moved, with its tag in a comment; the inputs of each pinned action, checked against
+// that commit's action.yml (copied into action-inputs.json); and that no step reads the Gradle
 // project before `expo prebuild` has written it (android/ is not committed).
 // Usage: node scripts/ci/workflow-check.js [WORKFLOW...]  (default: .github/workflows/*.yml)
 const { readdirSync, readFileSync } = require('node:fs');
@@ -9,20 +10,32 @@ const { LineCounter, isMap, isScalar, isSeq, parseDocument } = require('yaml');
 
 const INPUTS = require('./action-inputs.json');
 
-/** @typedef {{ required: string[], optional: string[] }} ActionInputs */
+/** @typedef {{ tag: string, required: string[], optional: string[] }} ActionInputs */
 /** @typedef {{ actions: Record<string, ActionInputs>, unavailable?: Record<string, string> }} InputData */
 /** @typedef {{ line: number, column: number, message: string }} Fault */
 
+const COMMIT = /^[0-9a-f]{40}$/;
+
 /**
- * The action and tag of a `uses:` value, as the data keys them: `owner/repo[/path]@ref`, lower
- * case (GitHub's names are case-insensitive). Local and Docker actions have no pinned tag.
+ * The action and ref of a `uses:` value: `owner/repo[/path]` in lower case (GitHub's names are
+ * case-insensitive) and what follows the `@`. Local and Docker actions have neither.
  * @param {string} uses
  */
-function actionKey(uses) {
+function parseUses(uses) {
   if (uses.startsWith('./') || uses.startsWith('docker://')) return undefined;
   const at = uses.lastIndexOf('@');
   if (at < 0) return undefined;
-  return `${uses.slice(0, at).toLowerCase()}@${uses.slice(at + 1)}`;
+  return { action: uses.slice(0, at).toLowerCase(), ref: uses.slice(at + 1) };
+}
+
+/**
+ * The commits on record for an action at a tag, to name in the fault for a tag pin.
+ * @param {InputData} data @param {string} action @param {string} tag
+ */
+function commitsOfTag(data, action, tag) {
+  return Object.entries(data.actions)
+    .filter(([key, entry]) => key.startsWith(`${action}@`) && entry.tag === tag)
+    .map(([key]) => key.slice(action.length + 1));
 }
 
 // What reads the Gradle project: the Gradle actions (their caches hash the build files, their
@@ -76,17 +89,38 @@ function checkWorkflow(text, data = INPUTS) {
       }
 
       const usesNode = stepNode.get('uses', true);
-      const key = typeof step.uses === 'string' ? actionKey(step.uses) : undefined;
-      if (!key) continue;
-      const inputs = data.actions[key];
-      if (!inputs) {
-        const why = data.unavailable?.[key];
+      const pin = typeof step.uses === 'string' ? parseUses(step.uses) : undefined;
+      if (!pin) continue;
+      const comment = isScalar(usesNode) ? (usesNode.comment ?? '').trim() : '';
+      if (!COMMIT.test(pin.ref)) {
+        // The tag meant: the ref itself, or the comment of a commit cut short.
+        const tag =
+          commitsOfTag(data, pin.action, pin.ref).length > 0 || !comment ? pin.ref : comment;
+        const commit = commitsOfTag(data, pin.action, tag)[0] ?? '<its 40-hex commit>';
+        const why = data.unavailable?.[`${pin.action}@${tag}`];
         fault(
           usesNode,
-          `no inputs on record for ${step.uses}` +
-            (why ? `: ${why}` : ": copy them from that tag's action.yml into action-inputs.json"),
+          `${step.uses} is pinned by a tag or branch, which can be moved: pin the commit, as ` +
+            `${pin.action}@${commit} # ${tag}` +
+            (why ? ` (${why})` : ''),
         );
         continue;
+      }
+      const inputs = data.actions[`${pin.action}@${pin.ref}`];
+      if (!inputs) {
+        fault(
+          usesNode,
+          `no inputs on record for ${step.uses}: copy them from that commit's action.yml into ` +
+            'action-inputs.json',
+        );
+        continue;
+      }
+      if (comment !== inputs.tag) {
+        fault(
+          usesNode,
+          `${step.uses} is ${inputs.tag}'s commit on record; say so after it, as "# ${inputs.tag}"` +
+            (comment ? `, not "# ${comment}"` : ''),
+        );
       }
       const known = new Map(
         [...inputs.required, ...inputs.optional].map((name) => [name.toLowerCase(), name]),
@@ -100,13 +134,13 @@ function checkWorkflow(text, data = INPUTS) {
           const name = String(pair.key.value);
           given.add(name.toLowerCase());
           if (!known.has(name.toLowerCase())) {
-            fault(pair.key, `${step.uses} has no input "${name}"`);
+            fault(pair.key, `${pin.action}@${inputs.tag} has no input "${name}"`);
           }
         }
       }
       for (const name of inputs.required) {
         if (!given.has(name.toLowerCase())) {
-          fault(usesNode, `${step.uses} needs the input "${name}"`);
+          fault(usesNode, `${pin.action}@${inputs.tag} needs the input "${name}"`);
         }
       }
     }
@@ -135,7 +169,9 @@ function main(files, report = console.error) {
     }
   }
   if (count > 0) return 1;
-  console.log(`Action inputs and the Gradle steps' order are sound in ${files.length} file(s).`);
+  console.log(
+    `Action pins and inputs and the Gradle steps' order are sound in ${files.length} file(s).`,
+  );
   return 0;
 }
 

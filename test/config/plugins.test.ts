@@ -1,11 +1,11 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { checkNativeProject } from '../../scripts/check-native-project';
 import { readNativeProject } from '../../scripts/read-native-project';
-import { scratchPrebuild } from '../support/scratchPrebuild';
+import { imageCacheReads, scratchPrebuild } from '../support/scratchPrebuild';
 import { setDebuggableVariants } from '../../config/plugins/withDebuggableVariants';
 import { addReleaseSigning } from '../../config/plugins/withReleaseSigning';
 import { addWebContentsDebugging } from '../../config/plugins/withWebContentsDebugging';
@@ -144,6 +144,30 @@ describe('the native project prebuild generates', () => {
     expect(enablingCalls(contents)).toEqual(['BuildConfig.DEBUG -> true']);
     expect(contents).toMatch(/^import android\.webkit\.WebView$/m);
     expect(contents).toMatch(/^import android\.util\.Log$/m);
+  });
+
+  // The splash plugin renders the light and the dark images at once. Two renders of one image
+  // share a cache file, and a read between its creation and its first byte gives an empty image:
+  // prebuild fails now and then with "Could not find MIME for Buffer <null>". Each file read
+  // once shows that no two renders shared one, whatever this run's timing.
+  it('splash images that each go through a cache file of their own', () => {
+    const reads = [...imageCacheReads(project)];
+    expect(reads.filter(([file]) => file.includes('splash-android'))).toHaveLength(5);
+    expect(reads.filter(([, count]) => count > 1)).toEqual([]);
+  });
+
+  it("a dark splash screen with the light one's logo on the dark page background", () => {
+    const res = path.join(project, 'android', 'app', 'src', 'main', 'res');
+    const background = (folder: string) =>
+      /<color name="splashscreen_background">(#\w+)<\/color>/.exec(
+        readFileSync(path.join(res, folder, 'colors.xml'), 'utf8'),
+      )?.[1];
+    expect([background('values'), background('values-night')]).toEqual(['#FEF7FF', '#141218']);
+    // With no night drawables, Android takes the logo from these in either theme.
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect(existsSync(path.join(res, `drawable-${density}`, 'splashscreen_logo.png'))).toBe(true);
+      expect(existsSync(path.join(res, `drawable-night-${density}`))).toBe(false);
+    }
   });
 
   it('a project that still meets the native check', async () => {

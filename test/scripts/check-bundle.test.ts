@@ -1,163 +1,224 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { AndroidConfig } from 'expo/config-plugins';
+
 import {
-  BUDGET_BYTES,
-  BUNDLE_DIR,
+  BUDGET_RATIO,
   HERMES_MAGIC,
   checkBundles,
-  readBundles,
+  hermesEnabled,
+  hermescArgs,
+  hermescPath,
+  releaseBundleCommands,
+  writeBlankApp,
 } from '../../scripts/check-bundle';
+import { readTemplate } from '../../scripts/template-files';
 import { ROOT } from '../support/paths';
 
-const SCRIPT = path.join(ROOT, 'scripts', 'check-bundle.js');
+const PLUGIN = path.join(
+  ROOT,
+  'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react',
+);
+const kotlin = (file: string) => readFileSync(path.join(PLUGIN, file), 'utf8');
 
-/** Hermes bytecode as far as the check can tell: the magic, then filler up to `size` bytes. */
-function hermes(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 0x2a);
-  bytes.set(HERMES_MAGIC);
-  return bytes;
-}
-
-const PLAIN_JS =
-  'var __BUNDLE_START_TIME__=this.nativePerformanceNow?nativePerformanceNow():Date.now();';
-
-let root: string;
-let count = 0;
-
-beforeAll(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'check-bundle-'));
-});
-
-afterAll(() => {
-  rmSync(root, { recursive: true, force: true });
-});
-
-/** Writes an export folder with these files in its Android bundle folder (none: no folder). */
-function distDir(files?: Record<string, string | Buffer>): string {
-  const dir = path.join(root, `dist-${++count}`);
-  mkdirSync(dir);
-  if (files) {
-    const bundleDir = path.join(dir, BUNDLE_DIR);
-    mkdirSync(bundleDir, { recursive: true });
-    for (const [name, content] of Object.entries(files)) {
-      writeFileSync(path.join(bundleDir, name), content);
-    }
-  }
-  return dir;
-}
-
-const bundle = (name: string) => path.join(BUNDLE_DIR, name);
-
-describe('readBundles', () => {
-  it.each([
-    ['a Hermes bundle under budget', { 'index-1.hbc': hermes(4096) }],
-    [
-      'a Hermes bundle with its source map beside it',
-      { 'index-1.hbc': hermes(4096), 'index-1.hbc.map': '{"version":3}' },
-    ],
-  ])('passes %s', (_, files) => {
-    const { bundles, faults } = readBundles(distDir(files));
-    expect(faults).toEqual([]);
-    expect(bundles).toEqual([expect.objectContaining({ name: bundle('index-1.hbc'), size: 4096 })]);
-  });
-
-  it.each([
-    [
-      'a bundle over budget',
-      { 'index-1.hbc': hermes(BUDGET_BYTES + 1) },
-      [
-        `size: ${bundle('index-1.hbc')} is ${BUDGET_BYTES + 1} bytes, over the budget of ${BUDGET_BYTES}`,
-      ],
-    ],
-    [
-      'plain JavaScript named as bytecode',
-      { 'index-1.hbc': PLAIN_JS },
-      [
-        `Hermes: ${bundle('index-1.hbc')} is not Hermes bytecode (starts with 76 61 72 20 5f 5f 42 55)`,
-      ],
-    ],
-    [
-      'a plain JavaScript bundle',
-      { 'index-1.js': PLAIN_JS },
-      [
-        `Hermes: ${bundle('index-1.js')} is not Hermes bytecode (starts with 76 61 72 20 5f 5f 42 55)`,
-      ],
-    ],
-    [
-      'a bundle cut short inside the magic',
-      { 'index-1.hbc': Buffer.from(HERMES_MAGIC.subarray(0, 4)) },
-      [`Hermes: ${bundle('index-1.hbc')} is not Hermes bytecode (starts with c6 1f bc 03)`],
-    ],
-    [
-      'an empty bundle',
-      { 'index-1.hbc': '' },
-      [`Hermes: ${bundle('index-1.hbc')} is not Hermes bytecode (starts with nothing)`],
-    ],
-    [
-      'an empty bundle folder',
-      { 'metadata.json': '{}' },
-      ['bundle count: expected exactly one Android bundle, found none'],
-    ],
-    [
-      'two bundles',
-      { 'index-1.hbc': hermes(64), 'index-2.hbc': hermes(64) },
-      [
-        `bundle count: expected exactly one Android bundle, found ${bundle('index-1.hbc')}, ` +
-          bundle('index-2.hbc'),
-      ],
-    ],
-  ])('fails on %s', (_, files, faults) => {
-    expect(readBundles(distDir(files)).faults).toEqual(faults);
-  });
-
-  it('fails when there is no bundle folder', () => {
-    expect(readBundles(distDir()).faults).toEqual([
-      expect.stringMatching(/^bundle count: cannot read .*android \(ENOENT\)$/),
-    ]);
-  });
+const PLAIN_JS = Buffer.from(
+  'var __BUNDLE_START_TIME__=this.nativePerformanceNow?nativePerformanceNow():Date.now();',
+);
+const bundle = (name: string, size: number, head: Uint8Array = HERMES_MAGIC) => ({
+  name,
+  size,
+  head,
 });
 
 describe('checkBundles', () => {
+  const blank = bundle("the blank app's bundle", 1_000_000);
+  const budget = Math.floor(1_000_000 * BUDGET_RATIO);
+
   it.each([
-    [BUDGET_BYTES, []],
+    ['at the budget', budget, []],
     [
-      BUDGET_BYTES + 1,
-      [`size: a.hbc is ${BUDGET_BYTES + 1} bytes, over the budget of ${BUDGET_BYTES}`],
+      'a byte over it',
+      budget + 1,
+      [
+        `size: the app's bundle is ${budget + 1} bytes, ${((budget + 1) / 1e6).toFixed(3)} times ` +
+          `the blank app's bundle (1000000 bytes), over the budget of ${BUDGET_RATIO} times ` +
+          `(${budget} bytes)`,
+      ],
     ],
-  ])('holds a bundle of %d bytes to the budget', (size, faults) => {
-    expect(checkBundles([{ name: 'a.hbc', size, head: HERMES_MAGIC }])).toEqual(faults);
+  ])('holds the app to its ratio to the blank app: %s', (_, size, faults) => {
+    expect(checkBundles({ app: bundle("the app's bundle", size), blank })).toEqual(faults);
+  });
+
+  it.each([
+    ['plain JavaScript', PLAIN_JS, '76 61 72 20 5f 5f 42 55'],
+    ['cut short inside the magic', HERMES_MAGIC.subarray(0, 4), 'c6 1f bc 03'],
+    ['empty', new Uint8Array(), 'nothing'],
+  ])('fails a bundle that is %s, and weighs nothing against it', (_, head, shown) => {
+    expect(checkBundles({ app: bundle("the app's bundle", 9e9, head), blank })).toEqual([
+      `Hermes: the app's bundle is not Hermes bytecode (starts with ${shown})`,
+    ]);
+    expect(checkBundles({ app: bundle('a', 1), blank: bundle('b', 1, head) })).toEqual([
+      `Hermes: b is not Hermes bytecode (starts with ${shown})`,
+    ]);
   });
 });
 
-describe('check-bundle command', () => {
-  const run = (dir: string) => spawnSync(process.execPath, [SCRIPT, dir], { encoding: 'utf8' });
+describe('hermesEnabled, as the Gradle plugin reads gradle.properties', () => {
+  const properties = (text: string) => AndroidConfig.Properties.parsePropertiesFile(text);
+  const template = properties(readTemplate(ROOT).get('android/gradle.properties')!.toString());
 
-  it('prints the size and exits 0 for a sound bundle', () => {
-    const result = run(distDir({ 'index-1.hbc': hermes(1234) }));
-    expect(result.stdout.split('\n')).toEqual([
-      `${bundle('index-1.hbc')}: 1234 bytes (budget ${BUDGET_BYTES})`,
-      expect.stringMatching(/^OK /),
-      '',
-    ]);
-    expect(result.stderr).toBe('');
-    expect(result.status).toBe(0);
+  it.each([
+    ["the template's file", '', true],
+    ['a plugin that turns it off', 'hermesEnabled=false\n', false],
+    ['a plugin that turns it off in capitals', 'hermesEnabled=FALSE \n', false],
+    ['a value Gradle does not read as false', 'hermesEnabled=no\n', true],
+  ])('reads %s', (_, plugins, enabled) => {
+    expect(hermesEnabled(template, properties(plugins))).toBe(enabled);
   });
 
-  it('prints the sizes and each fault on its own line, and exits 1', () => {
-    const result = run(distDir({ 'index-1.hbc': hermes(64), 'index-2.js': PLAIN_JS }));
-    expect(result.stdout.split('\n')).toEqual([
-      `${bundle('index-1.hbc')}: 64 bytes (budget ${BUDGET_BYTES})`,
-      `${bundle('index-2.js')}: ${PLAIN_JS.length} bytes (budget ${BUDGET_BYTES})`,
-      '',
+  it('takes Hermes when no file says anything', () => {
+    expect(hermesEnabled([], [])).toBe(true);
+  });
+});
+
+// The release build's task, as this SDK's sources define it: the template's react { } block,
+// React Native's Gradle plugin (BundleHermesCTask.kt, TaskConfiguration.kt, ReactExtension.kt).
+describe('the release build this check repeats', () => {
+  const commands = releaseBundleCommands({
+    projectRoot: ROOT,
+    entryFile: '/p/index.ts',
+    outDir: '/out',
+    hermes: true,
+  });
+
+  it("bundles with Expo's export:embed and compiles with hermes-compiler, as the template says", () => {
+    const gradle = readTemplate(ROOT).get('android/app/build.gradle')!.toString();
+    expect(gradle).toMatch(/^\s*bundleCommand = "export:embed"$/m);
+    expect(gradle).toMatch(/^\s*cliFile = .*require\.resolve\('@expo\/cli'/m);
+    expect(gradle).toMatch(
+      /^\s*hermesCommand = .*'hermes-compiler\/package\.json'.*\/hermesc\/%OS-BIN%\/hermesc"$/m,
+    );
+    // No flags of its own: the plugin's defaults apply.
+    expect(gradle).not.toMatch(/^\s*hermesFlags\s*=/m);
+    expect(commands.bundle.slice(1, 3)).toEqual([
+      require.resolve('@expo/cli', {
+        paths: [require.resolve('expo/package.json', { paths: [ROOT] })],
+      }),
+      'export:embed',
     ]);
-    expect(result.stderr.split('\n')).toEqual([
-      expect.stringMatching(/^FAIL bundle count: /),
-      expect.stringMatching(/^FAIL Hermes: .*index-2\.js is not Hermes bytecode/),
-      '',
-    ]);
-    expect(result.status).toBe(1);
+    expect(commands.hermesc?.[0]).toBe(hermescPath(ROOT));
+  });
+
+  it("passes the bundle task's flags, for a release variant with Hermes", () => {
+    const task = kotlin('tasks/BundleHermesCTask.kt');
+    const body = /fun getBundleCommand[^]*?return windowsAwareCommandLine/.exec(task)![0];
+    // The template sets no bundleConfig, so its --config is never passed.
+    const flags = [
+      ...body.replace(/if \(bundleConfig\.isPresent\) \{[^}]*\}/, '').matchAll(/add\("([^"]+)"\)/g),
+    ].map((m) => m[1]);
+    expect(commands.bundle.filter((arg) => flags.includes(arg))).toEqual(flags);
+    const configuration = kotlin('TaskConfiguration.kt');
+    expect(configuration).toContain('task.devEnabled.set(false)');
+    expect(configuration).toContain('task.minifyEnabled.set(!isHermesEnabledInThisVariant)');
+    const value = (flag: string) => commands.bundle[commands.bundle.indexOf(flag) + 1];
+    expect([value('--dev'), value('--minify')]).toEqual(['false', 'false']);
+  });
+
+  it("passes hermesc the task's arguments and the plugin's default flags", () => {
+    const task = kotlin('tasks/BundleHermesCTask.kt');
+    const call = /fun getHermescCommand[^]*?windowsAwareCommandLine\(([^]*?)\n {4}\)/.exec(
+      task,
+    )![1]!;
+    const defaults = /val hermesFlags[^]*?convention\(listOf\(([^)]*)\)\)/.exec(
+      kotlin('ReactExtension.kt'),
+    )![1]!;
+    const expected = call
+      .split(',')
+      .map((arg) => arg.trim())
+      .filter(Boolean)
+      .slice(1)
+      .flatMap((arg) => {
+        if (arg.startsWith('"')) return [JSON.parse(arg)];
+        if (arg.startsWith('bytecodeFile')) return ['OUT'];
+        if (arg.startsWith('bundleFile')) return ['IN'];
+        expect(arg).toBe('*hermesFlags.get().toTypedArray()');
+        return [...defaults.matchAll(/"([^"]*)"/g)].map((m) => m[1]);
+      });
+    expect(hermescArgs('OUT', 'IN')).toEqual(expected);
+    expect(commands.hermesc?.slice(1)).toEqual(
+      hermescArgs('/out/index.android.bundle.hbc', commands.bundleFile),
+    );
+  });
+
+  it('leaves the bundle to the bundler, minified, when Hermes is off', () => {
+    const plain = releaseBundleCommands({
+      projectRoot: ROOT,
+      entryFile: 'i.js',
+      outDir: '/o',
+      hermes: false,
+    });
+    expect(plain.hermesc).toBeUndefined();
+    expect(plain.bundle[plain.bundle.indexOf('--minify') + 1]).toBe('true');
+  });
+});
+
+describe('hermesc with the release flags', () => {
+  let root: string;
+  beforeAll(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'hermesc-'));
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  /** Compiles the same source in a folder of the given name; the bytecode's bytes. */
+  function compile(folder: string, args: (out: string, input: string) => string[]) {
+    const dir = path.join(root, folder);
+    mkdirSync(dir, { recursive: true });
+    const input = path.join(dir, 'index.android.bundle');
+    writeFileSync(
+      input,
+      'function greet(name) { throw new Error("hello " + name); }\ngreet("x");\n',
+    );
+    const run = spawnSync(hermescPath(ROOT), args(`${input}.hbc`, input), { encoding: 'utf8' });
+    expect(run.status).toBe(0);
+    return readFileSync(`${input}.hbc`);
+  }
+
+  it('gives the same bytes wherever the build runs, and no path in them', () => {
+    const here = compile('a', hermescArgs);
+    const there = compile('a-longer-folder-name', hermescArgs);
+    expect(Buffer.compare(here, there)).toBe(0);
+    expect(there.includes('a-longer-folder-name')).toBe(false);
+    expect(here.subarray(0, 8)).toEqual(Buffer.from(HERMES_MAGIC));
+  });
+
+  // What `expo export` passes (@expo/metro-config, exportHermes.js): -O without a source map,
+  // from a folder of a random name, which the bytecode then carries.
+  it('carries the folder in its debug information without the source map', () => {
+    const exportArgs = (out: string, input: string) => ['-emit-binary', '-out', out, input, '-O'];
+    const withInfo = compile('b-random-0.123', exportArgs);
+    expect(withInfo.includes('b-random-0.123')).toBe(true);
+    expect(withInfo.length).toBeGreaterThan(compile('b', hermescArgs).length);
+  });
+});
+
+describe("the installed SDK's blank app", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = path.join(mkdtempSync(path.join(tmpdir(), 'blank-app-')), 'app');
+    writeBlankApp(dir, ROOT);
+  });
+  afterAll(() => rmSync(path.dirname(dir), { recursive: true, force: true }));
+
+  it("is the template's app, on this project's packages", () => {
+    const template = readTemplate(ROOT);
+    for (const name of ['App.js', 'index.js', 'package.json', 'metro.config.js']) {
+      expect(readFileSync(path.join(dir, name))).toEqual(template.get(name));
+    }
+    expect(require.resolve('expo/package.json', { paths: [dir] })).toBe(
+      require.resolve('expo/package.json', { paths: [ROOT] }),
+    );
   });
 });

@@ -1,9 +1,10 @@
 // The real CLI, offline, on a build with its own name, id and site, and on bad values: what a
-// site owner runs. Slower than the rest (an Android export takes about 15 s).
+// site owner runs. Slower than the rest (an Android release bundle takes about 15 s).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildReleaseBundle, isHermesBytecode } from '../../scripts/check-bundle';
 import { ROOT } from '../support/paths';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -47,14 +48,18 @@ describe('a build with its own name, id and site', () => {
     });
   });
 
-  it('exports a bundle that passes the bundle check and carries the site', () => {
-    const exported = run([EXPO, 'export', '--platform', 'android', '--output-dir', out], CUSTOM);
-    expect(exported.status).toBe(0);
-    expect(run([join(ROOT, 'scripts', 'check-bundle.js'), out], {}).status).toBe(0);
-    const dir = join(out, '_expo', 'static', 'js', 'android');
-    const [bundle] = readdirSync(dir).filter((name) => name.endsWith('.hbc'));
+  it('builds a release bundle of Hermes bytecode that carries the site', () => {
+    const built = buildReleaseBundle({
+      projectRoot: ROOT,
+      outDir: out,
+      name: "the app's bundle",
+      env: { ...process.env, ...CUSTOM },
+      // The check resets the bundler's cache, as the release build does; a warm one serves here.
+      resetCache: false,
+    });
+    expect(isHermesBytecode(built.head)).toBe(true);
     // Hermes keeps string literals as they are in its string table.
-    const bytes = readFileSync(join(dir, bundle!)).toString('latin1');
+    const bytes = readFileSync(built.file).toString('latin1');
     expect(bytes).toContain('https://news.example.org/');
     expect(bytes).toContain('https://ads.example.org/');
   }, 120_000);

@@ -1,11 +1,26 @@
 // A real prebuild of this project into a scratch copy, offline, as `npx expo prebuild` runs,
 // for the tests that read what it generates.
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ROOT } from './paths';
+
+const READS_PROBE = path.join(__dirname, 'imageCacheReads.js');
+const READS_LOG = '.image-cache-reads';
+
+/** How often the prebuild read each file of the image cache, by its path inside the project. */
+export function imageCacheReads(project: string): Map<string, number> {
+  const file = path.join(project, READS_LOG);
+  const reads = new Map<string, number>();
+  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  for (const line of lines) {
+    const name = path.relative(project, line);
+    reads.set(name, (reads.get(name) ?? 0) + 1);
+  }
+  return reads;
+}
 
 /** The scratch project's folder, with android/ generated for the given build settings. */
 export async function scratchPrebuild(settings: Record<string, string> = {}): Promise<string> {
@@ -18,7 +33,13 @@ export async function scratchPrebuild(settings: Record<string, string> = {}): Pr
       ),
   });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(READS_PROBE)}`,
+    IMAGE_CACHE_READS: path.join(project, READS_LOG),
+  };
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
   try {
     await promisify(execFile)(

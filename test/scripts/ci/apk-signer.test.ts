@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { readSigners, signerFault } from '../../../scripts/ci/apk-signer';
+import { createHash } from 'node:crypto';
+
+import { DEBUG_CERTIFICATE, readSigners, signerFault } from '../../../scripts/ci/apk-signer';
+import { readTemplate } from '../../../scripts/template-files';
 import { ROOT } from '../../support/paths';
 
 const SCRIPT = path.join(ROOT, 'scripts', 'ci', 'apk-signer.js');
@@ -54,6 +57,46 @@ describe('readSigners and signerFault', () => {
   });
 });
 
+/**
+ * The SHA-256 of each certificate in a JKS keystore, as the JDK's JavaKeyStore.engineLoad reads
+ * the format: magic FEEDFEED, version, entry count; a key entry (tag 1) has its alias, date and
+ * protected key, then its chain of certificates, each as its type and DER bytes, unencrypted.
+ */
+function jksCertificates(store: Buffer): string[] {
+  let at = 8;
+  const u32 = () => ((at += 4), store.readUInt32BE(at - 4));
+  const skipUtf = () => (at += 2 + store.readUInt16BE(at));
+  const digests: string[] = [];
+  expect(store.readUInt32BE(0)).toBe(0xfeedfeed);
+  for (let entries = u32(); entries > 0; entries--) {
+    const tag = u32();
+    skipUtf();
+    at += 8;
+    if (tag === 1) {
+      const keyLength = u32();
+      at += keyLength;
+    }
+    for (let chain = tag === 1 ? u32() : 1; chain > 0; chain--) {
+      skipUtf();
+      const length = u32();
+      digests.push(
+        createHash('sha256')
+          .update(store.subarray(at, at + length))
+          .digest('hex'),
+      );
+      at += length;
+    }
+  }
+  return digests;
+}
+
+// The key every Expo project is signed with until its owner gives one: the template's own.
+it("takes the debug key for the one in the installed SDK's project template", () => {
+  const keystore = readTemplate(ROOT).get('android/app/debug.keystore');
+  expect(keystore).toBeDefined();
+  expect(jksCertificates(keystore!)).toEqual([DEBUG_CERTIFICATE]);
+});
+
 describe('the signature step', () => {
   let home: string;
   beforeEach(() => {
@@ -71,21 +114,45 @@ describe('the signature step', () => {
   }
 
   const run = (expected: string) => {
-    const env: Record<string, string | undefined> = { PATH: process.env.PATH, ANDROID_HOME: home };
+    const summary = path.join(home, 'summary.md');
+    writeFileSync(summary, '');
+    const env: Record<string, string | undefined> = {
+      PATH: process.env.PATH,
+      ANDROID_HOME: home,
+      GITHUB_STEP_SUMMARY: summary,
+    };
     const result = spawnSync(process.execPath, [SCRIPT, 'app-release.apk', expected], {
       env: env as NodeJS.ProcessEnv,
       encoding: 'utf8',
     });
-    return { status: result.status, output: result.stdout + result.stderr };
+    return {
+      status: result.status,
+      output: result.stdout + result.stderr,
+      summary: readFileSync(summary, 'utf8'),
+    };
   };
 
-  it('uses the newest build tools and names the key', () => {
+  it('uses the newest build tools and names the key, in the log and the summary', () => {
     buildTools('9.0.0', '');
     buildTools('37.0.0', SCHEME_LABELLED);
-    expect(run('upload')).toEqual({
-      status: 0,
-      output: `Signed by CN=Upload, O=Site Viewer, SHA-256 ${UPLOAD}\n`,
-    });
+    const { status, output, summary } = run('upload');
+    expect(status).toBe(0);
+    expect(output).toBe(`Signed by CN=Upload, O=Site Viewer, SHA-256 ${UPLOAD}\n`);
+    expect(summary).toMatch(/^### Release APK: signed with your upload key\n/);
+    expect(summary).toContain(UPLOAD);
+  });
+
+  it('says in the summary that a debug-signed APK is not for publishing', () => {
+    buildTools('37.0.0', LEGACY);
+    const { status, summary } = run('debug');
+    expect(status).toBe(0);
+    expect(summary).toMatch(
+      /^### Release APK: signed with the public debug key, not for publishing/,
+    );
+    expect(summary).toMatch(
+      /the same in every Expo project\. Anyone can sign an APK that installs/,
+    );
+    expect(summary).toContain(DEBUG);
   });
 
   it.each([
@@ -96,5 +163,6 @@ describe('the signature step', () => {
     const result = run('upload');
     expect(result.status).toBe(1);
     expect(result.output).toMatch(message);
+    expect(result.summary).toBe('');
   });
 });

@@ -55,7 +55,8 @@ describe('the emulator step', () => {
 esac
 `,
     );
-    tool('npm', 'exit "$FAKE_CHECK"');
+    // The check notes whether the step had said it started, as a step stopped here would have.
+    tool('npm', 'cat "$GITHUB_OUTPUT" > "$CHECK_SAW"\nexit "$FAKE_CHECK"');
   });
   afterEach(() => rmSync(bin, { recursive: true, force: true }));
 
@@ -69,6 +70,7 @@ esac
       FAKE_DEVICES: fake.devices ?? ONE_EMULATOR,
       FAKE_INSTALL: fake.install ?? 'ok',
       FAKE_CHECK: String(fake.check ?? 0),
+      CHECK_SAW: path.join(bin, 'check-saw'),
     };
     const result = spawnSync(process.execPath, [SCRIPT, 'app.apk', logs], {
       env: env as NodeJS.ProcessEnv,
@@ -77,14 +79,21 @@ esac
     const calls = existsSync(path.join(bin, 'calls'))
       ? readFileSync(path.join(bin, 'calls'), 'utf8').trim().split('\n')
       : [];
-    const checkStatus = /^check-status=(.*)$/m.exec(readFileSync(output, 'utf8'))?.[1];
-    return { status: result.status, stderr: result.stderr, calls, logs, checkStatus };
+    const outputs = readFileSync(output, 'utf8');
+    const checkStatus = /^check-status=(.*)$/m.exec(outputs)?.[1];
+    const started = /^check-started=true$/m.test(outputs);
+    const saw = existsSync(path.join(bin, 'check-saw'))
+      ? readFileSync(path.join(bin, 'check-saw'), 'utf8')
+      : undefined;
+    return { status: result.status, stderr: result.stderr, calls, logs, checkStatus, started, saw };
   }
 
   it.each([0, 1, 2])('keeps the log and a screenshot and exits %i as the check did', (check) => {
-    const { status, calls, logs, checkStatus } = run({ check });
+    const { status, calls, logs, checkStatus, saw } = run({ check });
     expect(status).toBe(check);
     expect(checkStatus).toBe(String(check));
+    // Said before the check ran, so that a step stopped during it is not taken for a failed boot.
+    expect(saw).toBe('check-started=true\n');
     expect(calls).toEqual([
       'adb devices',
       'adb -s emulator-5554 shell am broadcast -a android.intent.action.CLOSE_SYSTEM_DIALOGS',
@@ -107,6 +116,7 @@ esac
     expect(result.status).toBe(2);
     // Reported, so that the workflow does not take it for a failed boot and boot again.
     expect(result.checkStatus).toBe('2');
+    expect(result.started).toBe(false);
     expect(result.stderr).toMatch(message);
     expect(result.calls).toHaveLength(calls);
   });

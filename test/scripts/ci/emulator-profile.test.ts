@@ -1,4 +1,4 @@
-import { emulatorProfile, packageRevision } from '../../../scripts/ci/emulator-profile';
+import { emulatorProfile, hostCpu, packageRevision } from '../../../scripts/ci/emulator-profile';
 
 const GB = 1024 * 1024 * 1024;
 
@@ -26,6 +26,39 @@ describe('the revision of an SDK package', () => {
   });
 });
 
+// /proc/cpuinfo as x86 Linux prints it (arch/x86/kernel/cpu/proc.c, show_cpuinfo): a block per
+// logical processor, "name<TAB>: value" lines, a blank line between blocks. Trimmed to the
+// lines read, with two of the models hosted runners have come with.
+const processor = (n: number, model: string, flags: string) =>
+  `processor\t: ${n}\nvendor_id\t: x\nmodel name\t: ${model}\nflags\t\t: ${flags}\nbogomips\t: 4890.85\n`;
+const EPYC = [0, 1]
+  .map((n) => processor(n, 'AMD EPYC 7763 64-Core Processor', 'fpu vme de avx2 sha_ni'))
+  .join('\n');
+const XEON = processor(0, 'Intel(R) Xeon(R) Platinum 8370C CPU @ 2.80GHz', 'fpu vme de avx512f');
+
+describe("the host's CPU", () => {
+  it.each([
+    [
+      'an AMD runner',
+      EPYC,
+      'AMD EPYC 7763 64-Core Processor',
+      ['avx2', 'de', 'fpu', 'sha_ni', 'vme'],
+    ],
+    [
+      'an Intel runner',
+      XEON,
+      'Intel(R) Xeon(R) Platinum 8370C CPU @ 2.80GHz',
+      ['avx512f', 'de', 'fpu', 'vme'],
+    ],
+  ])('is read from the first processor of %s', (_, text, model, flags) => {
+    expect(hostCpu(text)).toEqual({ model, flags });
+  });
+
+  it('is refused when the file names no model, rather than keyed as unknown', () => {
+    expect(() => hostCpu('processor\t: 0\nflags\t\t: fpu\n')).toThrow(/no CPU model/);
+  });
+});
+
 describe("the emulator's size and the AVD's cache key", () => {
   const base = {
     emulator: '36.6.11',
@@ -34,7 +67,15 @@ describe("the emulator's size and the AVD's cache key", () => {
     target: 'google_apis',
     arch: 'x86_64',
     profile: 'pixel_6',
+    diskSize: '4G',
+    cpu: hostCpu(EPYC),
   };
+
+  it('names each part, the CPU in plain words', () => {
+    expect(emulatorProfile({ ...base, cpus: 4, memoryBytes: 16 * GB }).avdKey).toMatch(
+      /^avd-api35-google_apis-x86_64-pixel_6-cores4-ram4096M-disk4G-emulator36\.6\.11-image9-cpu-amd-epyc-7763-64-core-processor-[0-9a-f]{12}$/,
+    );
+  });
 
   // The hosted Linux runners: 4 cores and 16 GB for public repositories, 2 and 7 GB for private.
   it.each([
@@ -52,6 +93,12 @@ describe("the emulator's size and the AVD's cache key", () => {
     ['the memory', { memoryBytes: 7 * GB }],
     ['the device profile', { profile: 'pixel_7' }],
     ['the API level', { api: '36' }],
+    ['the disk size', { diskSize: '6G' }],
+    ["the host's CPU model", { cpu: hostCpu(XEON) }],
+    [
+      "the host CPU's features, as another hypervisor passes them on",
+      { cpu: { ...hostCpu(EPYC), flags: ['avx2', 'de', 'fpu', 'vme'] } },
+    ],
   ])('changes with %s', (_, change) => {
     const before = emulatorProfile({ ...base, cpus: 4, memoryBytes: 16 * GB }).avdKey;
     expect(emulatorProfile({ ...base, cpus: 4, memoryBytes: 16 * GB, ...change }).avdKey).not.toBe(

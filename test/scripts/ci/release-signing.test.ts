@@ -59,9 +59,13 @@ describe('release signing in CI', () => {
   ])('says the debug key signs when the secrets are %s', (_, secrets) => {
     const { status, log, env, output } = run(secrets);
     expect(status).toBe(0);
-    expect(log).toMatch(/^::warning .*signed with the generated debug key/m);
+    // Never "generated": the template's key is public, and anyone can sign an update with it.
+    expect(log).toMatch(/^::warning .*public debug key::.*the same in every Expo project/m);
+    expect(log).toMatch(/do not publish or share it/);
     expect(env).toBe('');
-    expect(output).toBe('signing=debug\n');
+    expect(output).toBe(
+      'signing=debug\nartifact=site-viewer-release-public-debug-key-not-for-publishing\n',
+    );
   });
 
   it.each([
@@ -74,7 +78,7 @@ describe('release signing in CI', () => {
       ANDROID_UPLOAD_KEYSTORE_BASE64: bytes.toString('base64').replace(/(.{76})/g, '$1\n'),
     });
     expect(status).toBe(0);
-    expect(output).toBe('signing=upload\n');
+    expect(output).toBe('signing=upload\nartifact=site-viewer-release-upload-key\n');
     const file = path.join(temp, 'upload-keystore');
     expect(env).toBe(`ANDROID_UPLOAD_STORE_FILE=${file}\n`);
     expect(readFileSync(file)).toEqual(bytes);

@@ -25,7 +25,7 @@ describe('the workflow check', () => {
   // Each passes actionlint, whose data stops at the core actions' v4 and has no others.
   it.each([
     ['node-version', 'node-versoin', 'actions/setup-node@v7.0.0'],
-    ['cache-provider', 'cache-providr', 'gradle/actions/setup-gradle@v6.3.0'],
+    ['cache-disabled', 'cache-disable', 'gradle/actions/setup-gradle@v6.3.0'],
     ['if-no-files-found', 'if-no-file-found', 'actions/upload-artifact@v7.0.0'],
     ['retention-days', 'retention-day', 'actions/upload-artifact@v7.0.0'],
     ['force-avd-creation', 'force-avd-create', 'reactivecircus/android-emulator-runner@v2.37.0'],
@@ -64,23 +64,71 @@ describe('the workflow check', () => {
     expect(messages(broken('node-version:', 'Node-Version:'))).toEqual([]);
   });
 
-  it.each([
-    [
-      'a tag nobody copied the inputs of',
-      'actions/checkout@v7.0.1',
-      'actions/checkout@v7.0.2',
-      /^no inputs on record for actions\/checkout@v7\.0\.2: copy them from that tag's action\.yml/,
-    ],
-    [
-      'a tag that could not be read',
-      'reactivecircus/android-emulator-runner@v2.37.0',
-      'reactivecircus/android-emulator-runner@v2.38.0',
-      /^no inputs on record for reactivecircus\/android-emulator-runner@v2\.38\.0: its action\.yml could not be read/,
-    ],
-  ])('fails on a pinned tag with no data: %s', (_, from, to, message) => {
-    const faults = messages(original.replaceAll(from, to));
-    expect(faults.length).toBeGreaterThan(0);
-    for (const fault of faults) expect(fault).toMatch(message);
+  describe('the pins', () => {
+    const CHECKOUT = 'actions/checkout@3d3c42e5aac5ba805825da76410c181273ba90b1';
+
+    // GitHub's hardening guide: only a full commit cannot be moved under the workflow.
+    it.each([
+      [
+        'a tag on record',
+        `${CHECKOUT} # v7.0.1`,
+        'actions/checkout@v7.0.1',
+        'actions/checkout@v7.0.1 is pinned by a tag or branch, which can be moved: pin the ' +
+          `commit, as ${CHECKOUT} # v7.0.1`,
+      ],
+      [
+        'a branch',
+        `${CHECKOUT} # v7.0.1`,
+        'actions/checkout@main',
+        'actions/checkout@main is pinned by a tag or branch, which can be moved: pin the ' +
+          'commit, as actions/checkout@<its 40-hex commit> # main',
+      ],
+      [
+        'a commit cut short',
+        `${CHECKOUT} # v7.0.1`,
+        'actions/checkout@3d3c42e # v7.0.1',
+        'actions/checkout@3d3c42e is pinned by a tag or branch, which can be moved: pin the ' +
+          `commit, as ${CHECKOUT} # v7.0.1`,
+      ],
+      [
+        'a commit nobody copied the inputs of',
+        `${CHECKOUT} # v7.0.1`,
+        'actions/checkout@0123456789abcdef0123456789abcdef01234567 # v7.0.2',
+        'no inputs on record for actions/checkout@0123456789abcdef0123456789abcdef01234567: ' +
+          "copy them from that commit's action.yml into action-inputs.json",
+      ],
+      [
+        'a commit without its tag',
+        `${CHECKOUT} # v7.0.1`,
+        CHECKOUT,
+        `${CHECKOUT} is v7.0.1's commit on record; say so after it, as "# v7.0.1"`,
+      ],
+      [
+        'a commit with the tag of another',
+        `${CHECKOUT} # v7.0.1`,
+        `${CHECKOUT} # v7.0.0`,
+        `${CHECKOUT} is v7.0.1's commit on record; say so after it, as "# v7.0.1", not "# v7.0.0"`,
+      ],
+    ])('fails on %s', (_, from, to, message) => {
+      const faults = messages(original.replaceAll(from, to));
+      expect(faults.length).toBeGreaterThan(0);
+      for (const fault of faults) expect(fault).toBe(message);
+    });
+
+    it('says why there is no commit on record for a tag that could not be read', () => {
+      const faults = messages(
+        original.replaceAll(
+          'reactivecircus/android-emulator-runner@e89f39f1abbbd05b1113a29cf4db69e7540cae5a # v2.37.0',
+          'reactivecircus/android-emulator-runner@v2.38.0',
+        ),
+      );
+      expect(faults.length).toBeGreaterThan(0);
+      for (const fault of faults) {
+        expect(fault).toMatch(
+          /<its 40-hex commit> # v2\.38\.0 \(its action\.yml could not be read/,
+        );
+      }
+    });
   });
 
   describe('the order of the Gradle steps', () => {
@@ -90,9 +138,10 @@ jobs:
   build:
     runs-on: ubuntu-latest
     steps:
-      - uses: actions/checkout@v7.0.1
+      - uses: actions/checkout@3d3c42e5aac5ba805825da76410c181273ba90b1 # v7.0.1
 ${steps}`;
-    const GRADLE = '      - uses: gradle/actions/setup-gradle@v6.3.0\n';
+    const GRADLE =
+      '      - uses: gradle/actions/setup-gradle@9c971963bec38e04b3d30dcc455b5382be2fdbfb # v6.3.0\n';
     const PREBUILD = '      - run: npx expo prebuild --platform android --no-install\n';
 
     it.each([
@@ -117,7 +166,8 @@ ${steps}`;
 
     it('fails on the real workflow with setup-gradle moved before npm ci', () => {
       const setup =
-        '      - uses: gradle/actions/setup-gradle@v6.3.0\n        with:\n          cache-provider: basic\n';
+        '      - uses: gradle/actions/setup-gradle@9c971963bec38e04b3d30dcc455b5382be2fdbfb # v6.3.0\n' +
+        '        with:\n          cache-disabled: true\n';
       const moved = original
         .replace(setup, '')
         .replace('      - run: npm ci\n', `${setup}      - run: npm ci\n`);
@@ -128,12 +178,13 @@ ${steps}`;
     });
   });
 
-  it('knows every action it has data for from that tag, with the source named', () => {
+  it('knows every action it has data for by its commit, with the tag and the source named', () => {
     for (const [key, entry] of Object.entries(DATA.actions)) {
-      const [action, tag] = key.split('@');
+      const [action, commit] = key.split('@');
       const repo = action?.split('/').slice(0, 2).join('/');
-      expect(entry.source.toLowerCase()).toContain(`github.com/${repo}/blob/${tag}/`);
-      expect(entry.commit).toMatch(/^[0-9a-f]{40}$/);
+      expect(commit).toMatch(/^[0-9a-f]{40}$/);
+      expect(entry.tag).toMatch(/^v\d+\.\d+\.\d+$/);
+      expect(entry.source.toLowerCase()).toContain(`github.com/${repo}/blob/${commit}/`);
     }
   });
 });
@@ -153,6 +204,24 @@ describe('npm run lint:workflows', () => {
     expect(lines).toEqual([
       expect.stringMatching(
         new RegExp(`^${file}:\\d+:11: actions/setup-node@v7\\.0\\.0 has no input "node-versoin"`),
+      ),
+    ]);
+  });
+
+  it('exits 1 on an action pinned by its tag alone', () => {
+    const file = path.join(dir, 'android.yml');
+    writeFileSync(
+      file,
+      broken(
+        'actions/setup-java@b6effb05e454b25005698d916606bdc6ffcbf961 # v5.7.0',
+        'actions/setup-java@v5.7.0',
+      ),
+    );
+    const lines: string[] = [];
+    expect(main([file], (line) => lines.push(line))).toBe(1);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${file}:\\d+:\\d+: actions/setup-java@v5\\.7\\.0 is pinned by a tag`),
       ),
     ]);
   });

@@ -54,8 +54,8 @@ describe('the Android workflow', () => {
       ],
       [
         'with an expression left open',
-        'path: ${{ env.RELEASE_APK }}',
-        'path: ${{ env.RELEASE_APK }',
+        'path: ${{ env.CHECK_APK }}',
+        'path: ${{ env.CHECK_APK }',
         /unexpected EOF while lexing end marker }}/,
       ],
     ])('%s', (_, from, to, message) => {
@@ -68,6 +68,22 @@ describe('the Android workflow', () => {
       expect(output).toMatch(message);
       expect(status).toBe(1);
     });
+  });
+
+  // A re-run of a job is the same run, and upload-artifact (v4 on) refuses a name the run
+  // already has unless it may overwrite it ("an artifact with this name already exists").
+  it('uploads every artifact so that a re-run of its job can upload it again', () => {
+    type Upload = { uses?: string; with?: { name?: string; overwrite?: boolean } };
+    const jobs: Record<string, { steps: Upload[] }> = parse(readFileSync(WORKFLOW, 'utf8')).jobs;
+    const uploads = Object.values(jobs)
+      .flatMap((job) => job.steps)
+      .filter((step) => step.uses?.startsWith('actions/upload-artifact@'));
+    expect(uploads.length).toBeGreaterThan(0);
+    for (const upload of uploads) {
+      const again =
+        upload.with?.overwrite === true || /github\.run_attempt/.test(upload.with?.name ?? '');
+      expect({ name: upload.with?.name, again }).toEqual({ name: upload.with?.name, again: true });
+    }
   });
 
   describe('the emulator steps', () => {
@@ -88,6 +104,26 @@ describe('the Android workflow', () => {
       expect(boots.map((step) => step.id)).toEqual(['boot-1', 'boot-2', 'boot-3']);
       const [first, ...others] = boots.map(({ id, name, if: when, ...rest }) => rest);
       for (const other of others) expect(other).toEqual(first);
+    });
+
+    // scripts/ci/emulator-check.js says `check-started` before the check runs; an attempt that
+    // said so and then ran out of time must not be taken for a failed boot, which would run the
+    // check a second time.
+    it('boots again only after an attempt that neither started the check nor reported it', () => {
+      const afterFailure = steps.filter((step) => /\.outcome == 'failure'/.test(step.if ?? ''));
+      expect(afterFailure.map((step) => step.id ?? step.name)).toEqual([
+        expect.stringMatching(/^Let the emulator exit/),
+        'boot-2',
+        expect.stringMatching(/^Let the emulator exit/),
+        'boot-3',
+      ]);
+      for (const step of afterFailure) {
+        const previous = /steps\.(boot-\d)\.outcome/.exec(step.if ?? '')?.[1];
+        expect(step.if).toBe(
+          `steps.${previous}.outcome == 'failure' && steps.${previous}.outputs.check-status == '' ` +
+            `&& steps.${previous}.outputs.check-started == ''`,
+        );
+      }
     });
 
     // A snapshot loads only into the AVD settings it was saved with.
