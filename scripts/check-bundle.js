@@ -11,9 +11,10 @@ const BUNDLE_DIR = path.join('_expo', 'static', 'js', 'android');
 const HERMES_MAGIC = Uint8Array.of(0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f);
 
 // On SDK 57 a blank TypeScript app's bundle is 1,431,030 bytes, and 1,458,823 (1.019 times) with
-// the web view and safe-area libraries alone. 1.04 times the blank app leaves room for this app's
-// own code and catches a dependency that drags in far more than it should.
-const BUDGET_BYTES = 1_488_000;
+// the web view and safe-area libraries alone. 1.045 times the blank app leaves room for this app's
+// own code, about 5 KB of it the scripts it injects into pages as text, and catches a dependency
+// that drags in far more than it should.
+const BUDGET_BYTES = 1_495_000;
 
 /**
  * @typedef {{ name: string, size: number, head: Uint8Array }} Bundle

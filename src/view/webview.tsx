@@ -7,7 +7,7 @@ import { BLOCKED_PREFIX, RELEASE_WEB_DEBUGGING, START_PAGE } from '../site';
 import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
 import { useKeyboardHeight } from '../useKeyboardHeight';
 import { useAnimatedBackground } from '../theme/usePalette';
-import { FULLSCREEN_SCRIPT, readFullscreenReport } from '../pageScripts/fullscreenReport';
+import { readFullscreenReport } from '../pageScripts/fullscreenReport';
 import { createNavigationGuard, SHOW_BLANK_SCRIPT } from '../navigation/navigationGuard';
 import {
   navigationText,
@@ -18,8 +18,10 @@ import {
   resourceErrorText,
   urlChangeText,
 } from '../log/pageEventLog';
-import { COLOR_SCHEME_SCRIPT, readColorSchemeReport } from '../pageScripts/pageColorScheme';
-import { readToasterMessage, TOASTER_SCRIPT } from '../pageScripts/toasterChannel';
+import { readColorSchemeReport } from '../pageScripts/pageColorScheme';
+import { pageScript } from '../pageScripts/pageScript';
+import { createReportKey } from '../pageScripts/reportKey';
+import { readToasterMessage } from '../pageScripts/toasterChannel';
 import { useFullscreenBack } from './useFullscreenBack';
 import { usePageCanvas } from './usePageCanvas';
 import { useRendererReplacement } from './useRendererReplacement';
@@ -37,8 +39,11 @@ const WEB_CONTENTS_DEBUGGING = __DEV__ || RELEASE_WEB_DEBUGGING || undefined;
 // Lets every URL reach the navigation policy; the library would hand non-web ones to other apps.
 const EVERY_ORIGIN = ['*'];
 
+// Made once per run of the app; only the app's own scripts in the top document hold it.
+const REPORT_KEY = createReportKey();
+
 // Each runs at document start and again after load, and installs itself once per document.
-const PAGE_SCRIPT = [TOASTER_SCRIPT, FULLSCREEN_SCRIPT, COLOR_SCHEME_SCRIPT].join(';\n');
+const PAGE_SCRIPT = pageScript(REPORT_KEY);
 
 const log = (text: string) => console.log(text);
 
@@ -116,11 +121,11 @@ export function WebViewExample() {
         injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
         injectedJavaScript={PAGE_SCRIPT}
         onMessage={({ nativeEvent: { data } }) => {
-          const scheme = readColorSchemeReport(data);
+          const scheme = readColorSchemeReport(data, REPORT_KEY);
           if (scheme !== null) return showCanvas(scheme);
           const text = readToasterMessage(data);
           if (text !== null) return showSnackbar(text);
-          const inFullscreen = readFullscreenReport(data);
+          const inFullscreen = readFullscreenReport(data, REPORT_KEY);
           if (inFullscreen !== null) setFullscreen(inFullscreen);
         }}
         onRenderProcessGone={({ nativeEvent: { didCrash } }) => {

@@ -97,18 +97,16 @@ describe('messages posted to Toaster', () => {
   test.each([
     ["the app's early injection ran first", false],
     ["the page's own script won the race against it", true],
-  ])(
-    "replaces a page's own window.Toaster with the app's channel when %s",
-    async (_, scriptBeforeInjection) => {
-      await startApp();
-      await page.load(START_PAGE, {
-        script: 'window.Toaster = { postMessage: function () {} };',
-        scriptBeforeInjection,
-      });
-      await page.run('Toaster.postMessage("from the page")');
-      expect(notices()).toEqual(['from the page']);
-    },
-  );
+  ])("leaves a page's own window.Toaster to the page when %s", async (_, scriptBeforeInjection) => {
+    await startApp();
+    await page.load(START_PAGE, {
+      script: 'window.Toaster = { postMessage: function () {} };',
+      scriptBeforeInjection,
+    });
+    await page.run('Toaster.postMessage("from the page")');
+    expect(notices()).toEqual([]);
+    expect(page.errors()).toEqual([]);
+  });
 
   it('ignores what a page posts to the web view bridge directly', async () => {
     await startOnSite();
