@@ -22,6 +22,7 @@ import { readColorSchemeReport } from '../pageScripts/pageColorScheme';
 import { pageScript } from '../pageScripts/pageScript';
 import { createReportKey } from '../pageScripts/reportKey';
 import { readToasterMessage } from '../pageScripts/toasterChannel';
+import { createMainFrameOrigin, originOf } from '../snackbar/noticeOrigin';
 import { useFullscreenBack } from './useFullscreenBack';
 import { usePageCanvas } from './usePageCanvas';
 import { useRendererReplacement } from './useRendererReplacement';
@@ -55,7 +56,7 @@ const logResourceError = (
 
 /** The app's one screen: the site, full screen inside the safe area. */
 export function WebViewExample() {
-  const showSnackbar = useSnackbarMessenger();
+  const notices = useSnackbarMessenger();
   const webView = useRef<WebViewHandle>(null);
   const { generation, waiting, rendererGone } = useRendererReplacement();
   const setFullscreen = useFullscreenBack(webView);
@@ -65,6 +66,7 @@ export function WebViewExample() {
   const page = useMemo(() => {
     if (!WebView) return null;
     const guard = createNavigationGuard(BLOCKED_PREFIX);
+    const mainFrameOrigin = createMainFrameOrigin();
     return (
       <WebView
         key={generation}
@@ -86,6 +88,8 @@ export function WebViewExample() {
         allowsFullscreenVideo
         originWhitelist={EVERY_ORIGIN}
         onLoadStart={({ nativeEvent: { url, loading, canGoBack, canGoForward } }) => {
+          const { changed, origin } = mainFrameOrigin(url);
+          if (changed) notices.pageStarted(origin);
           const blocked = guard.pageReported(url, canGoBack, canGoForward);
           if (blocked) {
             if (blocked.wayOut) webView.current?.stopLoading();
@@ -120,11 +124,13 @@ export function WebViewExample() {
         }}
         injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
         injectedJavaScript={PAGE_SCRIPT}
-        onMessage={({ nativeEvent: { data } }) => {
+        // The message's URL is the origin of the frame that posted it (the library's message
+        // listener), or the top page's with its fallback bridge.
+        onMessage={({ nativeEvent: { data, url } }) => {
           const scheme = readColorSchemeReport(data, REPORT_KEY);
           if (scheme !== null) return showCanvas(scheme);
           const text = readToasterMessage(data);
-          if (text !== null) return showSnackbar(text);
+          if (text !== null) return notices.show(text, originOf(url));
           const inFullscreen = readFullscreenReport(data, REPORT_KEY);
           if (inFullscreen !== null) setFullscreen(inFullscreen);
         }}
@@ -138,7 +144,7 @@ export function WebViewExample() {
         mediaPlaybackRequiresUserAction={false}
       />
     );
-  }, [showSnackbar, generation, rendererGone, setFullscreen, showCanvas]);
+  }, [notices, generation, rendererGone, setFullscreen, showCanvas]);
 
   const background = useAnimatedBackground();
   const insets = useSafeAreaInsets();
