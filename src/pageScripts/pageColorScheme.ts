@@ -13,7 +13,9 @@
 // whose href a theme switcher changes, document.open()), a stylesheet that finishes loading or
 // fails, and the engine's preference. A change only schedules a check, one at a time, for after
 // the next frame's rendering update: style is clean then, so reading it costs no style
-// recalculation of its own, and a page that rewrites its DOM often pays one check a frame.
+// recalculation of its own, and a page that rewrites its DOM often pays one check a frame. While
+// a check is pending the observer and the listeners are off, since the check reads whatever the
+// changes left: a page that changes its DOM a thousand times within a frame pays for one.
 // Frames are not rendered while render-blocking stylesheets load, so the first report waits for
 // what the engine first paints.
 
@@ -29,9 +31,8 @@ const SCHEMES: readonly PageColorScheme[] = ['light', 'dark'];
  * The script, injected at document start and again after load; the first run installs it. Plain
  * ES5, as the Toaster script, so that it runs in whatever engine the device has: engines older
  * than color-scheme have no value for it (and draw every page light), older ones still know
- * only addListener for a media query. document.open() drops every listener of the document and
- * gives it a new root; the observer outlives it and sees the root go, and the listeners are
- * added again.
+ * only addListener for a media query. document.open() drops every listener of the document; the
+ * observer outlives it, sees the root go, and the check that follows adds them again.
  */
 export function colorSchemeScript(key: string): string {
   const [start, end] = signedReport(REPORT_NAME, '"\u0000"', key).split('\u0000');
@@ -53,7 +54,8 @@ export function colorSchemeScript(key: string): string {
   var prefersDark = w.matchMedia('(prefers-color-scheme: dark)');
   var reported = null;
   var pending = false;
-  var listenedRoot;
+  var observer = new w.MutationObserver(schedule);
+  var EVERY_CHANGE = { childList: true, subtree: true, attributes: true, characterData: true };
 
   function declared(root) {
     var value = styleOf(root).colorScheme || 'normal';
@@ -67,8 +69,21 @@ export function colorSchemeScript(key: string): string {
     return 'normal';
   }
 
+  function watch() {
+    doc.addEventListener('load', schedule, true);
+    doc.addEventListener('error', schedule, true);
+    observer.observe(doc, EVERY_CHANGE);
+  }
+
+  function unwatch() {
+    doc.removeEventListener('load', schedule, true);
+    doc.removeEventListener('error', schedule, true);
+    observer.disconnect();
+  }
+
   function check() {
     pending = false;
+    watch();
     var root = doc.documentElement;
     if (!root) return;
     var dark;
@@ -86,23 +101,12 @@ export function colorSchemeScript(key: string): string {
   function schedule() {
     if (pending) return;
     pending = true;
+    unwatch();
     nextFrame(function () {
       soon(check, 0);
     });
   }
 
-  function listen() {
-    if (doc.documentElement === listenedRoot) return;
-    listenedRoot = doc.documentElement;
-    doc.addEventListener('load', schedule, true);
-    doc.addEventListener('error', schedule, true);
-  }
-
-  listen();
-  new w.MutationObserver(function () {
-    listen();
-    schedule();
-  }).observe(doc, { childList: true, subtree: true, attributes: true, characterData: true });
   prefersDark.addListener(schedule);
   schedule();
 })()`;

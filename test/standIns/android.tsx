@@ -168,7 +168,7 @@ class PageDocument {
   // The event the full-screen element's request fires on each change: Blink keeps its type.
   private fullscreenEvent = 'fullscreenchange';
   private listeners: { type: string; listener: Listener; capture: boolean }[] = [];
-  private observers: { callback: () => void; subtree: boolean }[] = [];
+  private observers = new Map<object, { callback: () => void; subtree: boolean }>();
 
   constructor(readonly URL: string) {}
 
@@ -185,6 +185,13 @@ class PageDocument {
     const same = (l: (typeof this.listeners)[number]) =>
       l.type === type && l.listener === listener && l.capture === inCapture;
     if (!this.listeners.some(same)) this.listeners.push({ type, listener, capture: inCapture });
+  }
+
+  removeEventListener(type: string, listener: Listener, capture?: boolean | { capture?: boolean }) {
+    const inCapture = typeof capture === 'object' ? !!capture.capture : !!capture;
+    this.listeners = this.listeners.filter(
+      (l) => !(l.type === type && l.listener === listener && l.capture === inCapture),
+    );
   }
 
   getElementsByTagName() {
@@ -215,16 +222,23 @@ class PageDocument {
 
   close() {}
 
-  /** A mutation observer's registration, on the document: its children, or its whole tree. */
-  observe(target: unknown, callback: () => void, options: Props) {
+  /**
+   * A mutation observer's registration on the document, for its children or its whole tree;
+   * observing again replaces it, and disconnecting drops it.
+   */
+  observe(observer: object, target: unknown, callback: () => void, options: Props) {
     if (target === this && options.childList) {
-      this.observers.push({ callback, subtree: !!options.subtree });
+      this.observers.set(observer, { callback, subtree: !!options.subtree });
     }
+  }
+
+  disconnect(observer: object) {
+    this.observers.delete(observer);
   }
 
   /** Nodes were added or removed: the document's own children (its root), or deeper down. */
   mutated(where: 'its own children' | 'its tree') {
-    for (const { callback, subtree } of this.observers) {
+    for (const { callback, subtree } of [...this.observers.values()]) {
       if (subtree || where === 'its own children') callback();
     }
   }
@@ -289,7 +303,10 @@ function createPageWindow(url = '') {
     MutationObserver: class {
       constructor(private readonly callback: () => void) {}
       observe(target: unknown, options: Props) {
-        document.observe(target, () => this.callback(), options);
+        document.observe(this, target, () => this.callback(), options);
+      }
+      disconnect() {
+        document.disconnect(this);
       }
     },
     requestAnimationFrame: (callback: () => void) => frameCallbacks.push(callback),
