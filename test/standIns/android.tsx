@@ -154,8 +154,10 @@ let pageErrors: unknown[] = [];
 //   event (the Fullscreen standard fires it in a rendering update, which an unloaded document no
 //   longer gets).
 // - Style: the root element's computed color-scheme (the page has no color-scheme meta). It
-//   changes when the rest of the document is parsed, or when a late stylesheet loads, which
-//   fires load at the <link>, seen by the document's capture listeners.
+//   changes when the rest of the document is parsed (nodes added within its tree, which
+//   observers of the whole tree see), or when a late stylesheet loads, which fires load at the
+//   <link>, seen by the document's capture listeners. document.open() and write() change the
+//   document's own children, its root.
 // - Rendering: none while the head's stylesheets block it, from the document's start until it
 //   is parsed or painted; after that one rendering update after each step the page takes, which
 //   runs the animation-frame callbacks and then the tasks they queued.
