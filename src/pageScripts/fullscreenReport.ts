@@ -1,45 +1,77 @@
 // The page tells the app whether it shows something full screen, so that the back action can
 // leave full screen first. The library lays the engine's full-screen view over the activity and
-// sends nothing itself, and the page knows: Blink fires fullscreenchange at the top document
-// for the top document's own elements and for a frame's alike.
+// sends nothing itself, and the page knows: Blink fires the change at the top document for the
+// top document's own elements and for a frame's alike, as fullscreenchange for the standard
+// request and as webkitfullscreenchange alone for webkitRequestFullscreen() (the engine keeps
+// one full-screen element for both, which either getter reads).
 //
-// Reports travel over the web view's bridge, as the exact texts below. A page can post them
-// itself; at worst that costs it one back press, since the exit script answers with the state
-// it finds.
+// Reports are signed with the app's key (reportKey.ts), and the state is read with the
+// document's own getter as the script first found it, so that neither a frame nor a page's
+// script can keep the back action in the app.
 
-const REPORT_ON = '{"fullscreen":true}';
-const REPORT_OFF = '{"fullscreen":false}';
+import { CAPTURED_SEND, signedReport } from './reportKey';
 
-// Posts the document's state. Plain ES5, and the bridge is looked up on every call, as for the
-// Toaster channel.
-const REPORT_FUNCTION = `function () {
-    var bridge = window.ReactNativeWebView;
-    if (!bridge || typeof bridge.postMessage !== 'function') return;
-    bridge.postMessage(document.fullscreenElement ? ${JSON.stringify(REPORT_ON)} : ${JSON.stringify(REPORT_OFF)});
-  }`;
+const REPORT_NAME = 'fullscreen';
 
-// Injected with the Toaster channel, at document start and after load. It reports at once, so
-// a new document clears what the one before left: a document navigated away from in full
-// screen gets no fullscreenchange.
-export const FULLSCREEN_SCRIPT = `(function () {
+/**
+ * Injected with the Toaster channel, at document start and after load. It reports at once, so
+ * a new document clears what the one before left: a document navigated away from in full
+ * screen gets no change event. document.open() drops the document's listeners, so they are
+ * added again when the document's own children change.
+ */
+export function fullscreenScript(key: string): string {
+  return `(function () {
+  'use strict';
+  var w = window;
   var MARK = '__fullscreenReport';
-  if (window[MARK] === true) return;
-  Object.defineProperty(window, MARK, { value: true });
-  var report = ${REPORT_FUNCTION};
-  document.addEventListener('fullscreenchange', report);
+  if (w[MARK] === true) return;
+  Object.defineProperty(w, MARK, { value: true });
+
+  var REPORT_ON = ${JSON.stringify(signedReport(REPORT_NAME, 'true', key))};
+  var REPORT_OFF = ${JSON.stringify(signedReport(REPORT_NAME, 'false', key))};
+  ${CAPTURED_SEND}
+  var doc = w.document;
+  var proto = w.Document.prototype;
+  var getter = Object.getOwnPropertyDescriptor(proto, 'fullscreenElement') ||
+    Object.getOwnPropertyDescriptor(proto, 'webkitFullscreenElement');
+  var shown = getter ? Function.prototype.call.bind(getter.get, doc) : function () { return null; };
+
+  function report() {
+    send(shown() ? REPORT_ON : REPORT_OFF);
+  }
+
+  function listen() {
+    doc.addEventListener('fullscreenchange', report);
+    doc.addEventListener('webkitfullscreenchange', report);
+  }
+
+  var root = doc.documentElement;
+  listen();
+  new w.MutationObserver(function () {
+    if (doc.documentElement === root) return;
+    root = doc.documentElement;
+    listen();
+    report();
+  }).observe(doc, { childList: true });
   report();
 })()`;
+}
 
-// The back action in full screen. Leaving full screen fires fullscreenchange, which reports;
-// a document not in full screen reports that instead.
+/**
+ * The back action in full screen, with whichever API the document has. It reports nothing: the
+ * app forgets the full screen as it sends this, and leaving it fires the change event anyway.
+ */
 export const EXIT_FULLSCREEN_SCRIPT = `(function () {
-  if (document.fullscreenElement) document.exitFullscreen();
-  else (${REPORT_FUNCTION})();
+  var doc = document;
+  if (doc.fullscreenElement && doc.exitFullscreen) {
+    var left = doc.exitFullscreen();
+    if (left && left.catch) left.catch(function () {});
+  } else if (doc.webkitFullscreenElement && doc.webkitExitFullscreen) doc.webkitExitFullscreen();
 })();true;`;
 
-/** True or false for a full-screen report, null for anything else a page may have posted. */
-export function readFullscreenReport(data: unknown): boolean | null {
-  if (data === REPORT_ON) return true;
-  if (data === REPORT_OFF) return false;
+/** True or false for a report signed with the key, null for anything else a page posted. */
+export function readFullscreenReport(data: unknown, key: string): boolean | null {
+  if (data === signedReport(REPORT_NAME, 'true', key)) return true;
+  if (data === signedReport(REPORT_NAME, 'false', key)) return false;
   return null;
 }

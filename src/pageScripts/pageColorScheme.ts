@@ -4,39 +4,63 @@
 // That scheme is dark when the root declares dark and the engine prefers dark (on Android, when
 // the app's theme is dark), or declares dark and not light (ComputedStyleBuilder::
 // SetUsedColorScheme). The root declares with its color-scheme or, while that is normal, with
-// the first valid color-scheme meta (Document::ColorSchemeMetaChanged).
+// the first valid color-scheme meta (Document::ColorSchemeMetaChanged). An about:blank page is
+// drawn in the engine's preference whatever it declares (measured in Chromium 147).
 //
-// Injected before content and again after load, like the Toaster script. It reports once the
-// document is parsed, and again whenever the answer changes: the engine's preference changes,
-// or the page's script touches the root element or the head.
+// The engine decides the canvas anew in every rendering update, so the script follows what can
+// change the root's used scheme between two: any change in the document (the root's attributes,
+// a class on the body that a :has() rule reads, a stylesheet or meta added anywhere, a <link>
+// whose href a theme switcher changes, document.open()), a stylesheet that finishes loading or
+// fails, and the engine's preference. A change only schedules a check, one at a time, for after
+// the next frame's rendering update: style is clean then, so reading it costs no style
+// recalculation of its own, and a page that rewrites its DOM often pays one check a frame. While
+// a check is pending the observer and the listeners are off, since the check reads whatever the
+// changes left: a page that changes its DOM a thousand times within a frame pays for one.
+// Frames are not rendered while render-blocking stylesheets load, so the first report waits for
+// what the engine first paints.
+
+import { CAPTURED_SEND, signedReport } from './reportKey';
 
 export type PageColorScheme = 'light' | 'dark';
 
-const REPORT_KEY = 'pageColorScheme';
+const REPORT_NAME = 'pageColorScheme';
 
-const report = (scheme: PageColorScheme) => JSON.stringify({ [REPORT_KEY]: scheme });
+const SCHEMES: readonly PageColorScheme[] = ['light', 'dark'];
 
-const REPORTS = new Map<unknown, PageColorScheme>([
-  [report('light'), 'light'],
-  [report('dark'), 'dark'],
-]);
-
-// Plain ES5, as the Toaster script, so that it runs in whatever engine the device has.
-export const COLOR_SCHEME_SCRIPT = `(function () {
+/**
+ * The script, injected at document start and again after load; the first run installs it. Plain
+ * ES5, as the Toaster script, so that it runs in whatever engine the device has: engines older
+ * than color-scheme have no value for it (and draw every page light), older ones still know
+ * only addListener for a media query. document.open() drops every listener of the document; the
+ * observer outlives it, sees the root go, and the check that follows adds them again.
+ */
+export function colorSchemeScript(key: string): string {
+  const [start, end] = signedReport(REPORT_NAME, '"\u0000"', key).split('\u0000');
+  return `(function () {
+  'use strict';
   var w = window;
   var MARK = '__pageColorScheme';
   if (w[MARK]) return;
   Object.defineProperty(w, MARK, { value: true });
 
+  var REPORT_START = ${JSON.stringify(start)};
+  var REPORT_END = ${JSON.stringify(end)};
+  var ABOUT_BLANK = /^about:blank([?#]|$)/;
+  ${CAPTURED_SEND}
   var doc = w.document;
+  var styleOf = w.getComputedStyle;
+  var nextFrame = w.requestAnimationFrame;
+  var soon = w.setTimeout;
   var prefersDark = w.matchMedia('(prefers-color-scheme: dark)');
   var reported = null;
+  var pending = false;
+  var observer = new w.MutationObserver(schedule);
+  var EVERY_CHANGE = { childList: true, subtree: true, attributes: true, characterData: true };
 
   function declared(root) {
-    // Engines older than color-scheme have no value, and draw every page light.
-    var value = w.getComputedStyle(root).colorScheme || 'normal';
+    var value = styleOf(root).colorScheme || 'normal';
     if (value !== 'normal') return value;
-    var metas = root.getElementsByTagName('meta');
+    var metas = doc.getElementsByTagName('meta');
     for (var i = 0; i < metas.length; i++) {
       if (metas[i].name.toLowerCase() !== 'color-scheme') continue;
       var content = metas[i].content.trim();
@@ -45,34 +69,50 @@ export const COLOR_SCHEME_SCRIPT = `(function () {
     return 'normal';
   }
 
+  function watch() {
+    doc.addEventListener('load', schedule, true);
+    doc.addEventListener('error', schedule, true);
+    observer.observe(doc, EVERY_CHANGE);
+  }
+
+  function unwatch() {
+    doc.removeEventListener('load', schedule, true);
+    doc.removeEventListener('error', schedule, true);
+    observer.disconnect();
+  }
+
   function check() {
+    pending = false;
+    watch();
     var root = doc.documentElement;
-    var bridge = w.ReactNativeWebView;
-    if (!root || !bridge || typeof bridge.postMessage !== 'function') return;
-    var words = declared(root).toLowerCase().split(/\\s+/);
-    var dark = words.indexOf('dark') !== -1 && (prefersDark.matches || words.indexOf('light') === -1);
+    if (!root) return;
+    var dark;
+    if (ABOUT_BLANK.test(doc.URL)) dark = prefersDark.matches;
+    else {
+      var words = declared(root).toLowerCase().split(/\\s+/);
+      dark = words.indexOf('dark') !== -1 && (prefersDark.matches || words.indexOf('light') === -1);
+    }
     var scheme = dark ? 'dark' : 'light';
     if (scheme === reported) return;
     reported = scheme;
-    bridge.postMessage(${JSON.stringify(`{"${REPORT_KEY}":"`)} + scheme + '"}');
+    send(REPORT_START + scheme + REPORT_END);
   }
 
-  function watch() {
-    check();
-    var observer = new w.MutationObserver(check);
-    observer.observe(doc.documentElement, { attributes: true });
-    if (doc.head) {
-      observer.observe(doc.head, { childList: true, subtree: true, attributes: true, characterData: true });
-    }
+  function schedule() {
+    if (pending) return;
+    pending = true;
+    unwatch();
+    nextFrame(function () {
+      soon(check, 0);
+    });
   }
 
-  // Older engines know only addListener.
-  prefersDark.addListener(check);
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', watch);
-  else watch();
+  prefersDark.addListener(schedule);
+  schedule();
 })()`;
+}
 
-/** The scheme a page reported, or null for anything else posted to the bridge. */
-export function readColorSchemeReport(data: unknown): PageColorScheme | null {
-  return REPORTS.get(data) ?? null;
+/** The scheme a page reported with the key, or null for anything else posted to the bridge. */
+export function readColorSchemeReport(data: unknown, key: string): PageColorScheme | null {
+  return SCHEMES.find((scheme) => data === signedReport(REPORT_NAME, `"${scheme}"`, key)) ?? null;
 }

@@ -11,22 +11,28 @@
 //
 // The script is injected twice: once before the page's scripts and once after load, because on
 // Android the early injection can lose its race with the page. So it must be safe to run again:
-// a later run finds the channel already installed and leaves it alone.
+// a later run finds window.Toaster there and leaves it alone.
+//
+// The channel never stops a page's own script. The global is an ordinary configurable, writable
+// property, so a page's top-level let, const or class Toaster shadows it for the page's scripts
+// (window.Toaster stays the channel), and its var, function declaration or assignment replaces
+// it. A page that has a global Toaster of its own when the script runs keeps it: the channel
+// then is not there for that page. Overwriting it instead would break whatever the page's own
+// Toaster is for, and only where the page's script won the race.
 
 const ENVELOPE_START = '{"toaster":';
 
 // Runs in the page, wrapped by the web view in a function body. Kept to plain ES5 so it works in
 // whatever engine the device has. Everything the page could replace later (JSON.stringify, the
 // error types) is captured on the first run; the bridge is looked up on every call, because the
-// web view may install or replace it after the script ran.
+// web view may install or replace it after the script ran. A string primitive never consults
+// toJSON, so page changes to prototypes cannot alter the text.
 export const TOASTER_SCRIPT = `(function () {
+  'use strict';
   var w = window;
-  var MARK = '__toasterChannel';
-  var installed = w.Toaster;
-  if (installed && installed[MARK] === true) return;
+  if (Object.prototype.hasOwnProperty.call(w, 'Toaster')) return;
 
   var stringify = JSON.stringify;
-  var defineProperty = Object.defineProperty;
   var NotText = TypeError;
   var NotConnected = Error;
 
@@ -39,15 +45,18 @@ export const TOASTER_SCRIPT = `(function () {
     if (!bridge || typeof bridge.postMessage !== 'function') {
       throw new NotConnected('Toaster channel is not connected: window.ReactNativeWebView.postMessage is missing');
     }
-    // A string primitive never consults toJSON, so page changes to prototypes cannot alter it.
     bridge.postMessage(${JSON.stringify(ENVELOPE_START)} + stringify(text) + '}');
   }
 
   var toaster = {};
-  defineProperty(toaster, 'postMessage', { value: postMessage, enumerable: true });
-  defineProperty(toaster, MARK, { value: true });
+  Object.defineProperty(toaster, 'postMessage', { value: postMessage, enumerable: true });
   Object.freeze(toaster);
-  defineProperty(w, 'Toaster', { value: toaster, enumerable: true });
+  Object.defineProperty(w, 'Toaster', {
+    value: toaster,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 })()`;
 
 // Returns the text of a Toaster envelope, or null for anything else a page may have posted.

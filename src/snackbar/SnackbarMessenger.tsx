@@ -1,16 +1,25 @@
-import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { keepWaitingFrom, type Notice } from './noticeOrigin';
 import { Snackbar } from './Snackbar';
 
-type ShowSnackbar = (text: string) => void;
-
-const MessengerContext = createContext<ShowSnackbar | null>(null);
-
-interface Notice {
-  id: number;
-  text: string;
+export interface Messenger {
+  /** Queues a notice posted by a frame of `origin`, to show after those before it. */
+  show: (text: string, origin: string | null) => void;
+  /** A page of `origin` starts in the main frame: waiting notices of other origins are dropped. */
+  pageStarted: (origin: string | null) => void;
 }
+
+const MessengerContext = createContext<Messenger | null>(null);
 
 /**
  * Shows snack bars one at a time, in the order they were handed over; a notice that arrives
@@ -21,15 +30,21 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
   const nextId = useRef(0);
 
   // Stable, so that screens holding it never re-render when a notice comes or goes.
-  const show = useCallback<ShowSnackbar>((text) => {
-    const notice = { id: nextId.current++, text };
-    setQueue((pending) => [...pending, notice]);
-  }, []);
+  const messenger = useMemo<Messenger>(
+    () => ({
+      show: (text, origin) => {
+        const notice = { id: nextId.current++, text, origin };
+        setQueue((pending) => [...pending, notice]);
+      },
+      pageStarted: (origin) => setQueue((pending) => keepWaitingFrom(pending, origin)),
+    }),
+    [],
+  );
   const dismiss = useCallback(() => setQueue((pending) => pending.slice(1)), []);
 
   const current = queue[0];
   return (
-    <MessengerContext.Provider value={show}>
+    <MessengerContext.Provider value={messenger}>
       <View style={styles.fill}>
         {children}
         {current && <Snackbar key={current.id} text={current.text} onDone={dismiss} />}
@@ -38,11 +53,11 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
   );
 }
 
-/** The `show` function of the nearest messenger above the caller. */
-export function useSnackbarMessenger(): ShowSnackbar {
-  const show = useContext(MessengerContext);
-  if (!show) throw new Error('useSnackbarMessenger needs a SnackbarMessenger above it');
-  return show;
+/** The nearest messenger above the caller. */
+export function useSnackbarMessenger(): Messenger {
+  const messenger = useContext(MessengerContext);
+  if (!messenger) throw new Error('useSnackbarMessenger needs a SnackbarMessenger above it');
+  return messenger;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -12,9 +12,12 @@ export function useFullscreenBack(webView: RefObject<WebViewHandle | null>) {
   const [fullscreen, setFullscreen] = useState(false);
 
   // Only while in full screen: elsewhere the toolkit's default leaves the app, as the user expects.
+  // One press is taken at most for each report: the app forgets the full screen as it asks the
+  // page to leave it, and leaving fires the page's report anyway.
   useEffect(() => {
     if (!fullscreen) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setFullscreen(false);
       webView.current?.injectJavaScript(EXIT_FULLSCREEN_SCRIPT);
       return true;
     });

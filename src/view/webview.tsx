@@ -7,7 +7,7 @@ import { BLOCKED_PREFIX, RELEASE_WEB_DEBUGGING, START_PAGE } from '../site';
 import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
 import { useKeyboardHeight } from '../useKeyboardHeight';
 import { useAnimatedBackground } from '../theme/useAnimatedBackground';
-import { FULLSCREEN_SCRIPT, readFullscreenReport } from '../pageScripts/fullscreenReport';
+import { readFullscreenReport } from '../pageScripts/fullscreenReport';
 import { createNavigationGuard, SHOW_BLANK_SCRIPT } from '../navigation/navigationGuard';
 import {
   navigationText,
@@ -18,8 +18,11 @@ import {
   resourceErrorText,
   urlChangeText,
 } from '../log/pageEventLog';
-import { COLOR_SCHEME_SCRIPT, readColorSchemeReport } from '../pageScripts/pageColorScheme';
-import { readToasterMessage, TOASTER_SCRIPT } from '../pageScripts/toasterChannel';
+import { readColorSchemeReport } from '../pageScripts/pageColorScheme';
+import { pageScript } from '../pageScripts/pageScript';
+import { createReportKey } from '../pageScripts/reportKey';
+import { readToasterMessage } from '../pageScripts/toasterChannel';
+import { createMainFrameOrigin, originOf } from '../snackbar/noticeOrigin';
 import { useFullscreenBack } from './useFullscreenBack';
 import { usePageCanvas } from './usePageCanvas';
 import { useRendererReplacement } from './useRendererReplacement';
@@ -37,8 +40,11 @@ const WEB_CONTENTS_DEBUGGING = __DEV__ || RELEASE_WEB_DEBUGGING || undefined;
 // Lets every URL reach the navigation policy; the library would hand non-web ones to other apps.
 const EVERY_ORIGIN = ['*'];
 
+// Made once per run of the app; only the app's own scripts in the top document hold it.
+const REPORT_KEY = createReportKey();
+
 // Each runs at document start and again after load, and installs itself once per document.
-const PAGE_SCRIPT = [TOASTER_SCRIPT, FULLSCREEN_SCRIPT, COLOR_SCHEME_SCRIPT].join(';\n');
+const PAGE_SCRIPT = pageScript(REPORT_KEY);
 
 const log = (text: string) => console.log(text);
 
@@ -50,7 +56,7 @@ const logResourceError = (
 
 /** The app's one screen: the site, full screen inside the safe area. */
 export function WebViewExample() {
-  const showSnackbar = useSnackbarMessenger();
+  const notices = useSnackbarMessenger();
   const webView = useRef<WebViewHandle>(null);
   const { generation, waiting, rendererGone } = useRendererReplacement();
   const setFullscreen = useFullscreenBack(webView);
@@ -60,6 +66,7 @@ export function WebViewExample() {
   const page = useMemo(() => {
     if (!WebView) return null;
     const guard = createNavigationGuard(BLOCKED_PREFIX);
+    const mainFrameOrigin = createMainFrameOrigin();
     return (
       <WebView
         key={generation}
@@ -81,6 +88,8 @@ export function WebViewExample() {
         allowsFullscreenVideo
         originWhitelist={EVERY_ORIGIN}
         onLoadStart={({ nativeEvent: { url, loading, canGoBack, canGoForward } }) => {
+          const { changed, origin } = mainFrameOrigin(url);
+          if (changed) notices.pageStarted(origin);
           const blocked = guard.pageReported(url, canGoBack, canGoForward);
           if (blocked) {
             if (blocked.wayOut) webView.current?.stopLoading();
@@ -115,12 +124,14 @@ export function WebViewExample() {
         }}
         injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
         injectedJavaScript={PAGE_SCRIPT}
-        onMessage={({ nativeEvent: { data } }) => {
-          const scheme = readColorSchemeReport(data);
+        // The message's URL is the origin of the frame that posted it (the library's message
+        // listener), or the top page's with its fallback bridge.
+        onMessage={({ nativeEvent: { data, url } }) => {
+          const scheme = readColorSchemeReport(data, REPORT_KEY);
           if (scheme !== null) return showCanvas(scheme);
           const text = readToasterMessage(data);
-          if (text !== null) return showSnackbar(text);
-          const inFullscreen = readFullscreenReport(data);
+          if (text !== null) return notices.show(text, originOf(url));
+          const inFullscreen = readFullscreenReport(data, REPORT_KEY);
           if (inFullscreen !== null) setFullscreen(inFullscreen);
         }}
         onRenderProcessGone={({ nativeEvent: { didCrash } }) => {
@@ -133,7 +144,7 @@ export function WebViewExample() {
         mediaPlaybackRequiresUserAction={false}
       />
     );
-  }, [showSnackbar, generation, rendererGone, setFullscreen, showCanvas]);
+  }, [notices, generation, rendererGone, setFullscreen, showCanvas]);
 
   const background = useAnimatedBackground();
   const insets = useSafeAreaInsets();

@@ -132,40 +132,126 @@ let commandsCarriedOut = 0;
 
 type Listener = (event: Props) => void;
 
-// The page's document as far as the app's scripts use it. The Fullscreen API: Blink fires
-// fullscreenchange at the document whenever its fullscreen element changes; a document that is
-// navigated away from leaves full screen without one (the Fullscreen standard fires it in a
-// rendering update, which an unloaded document no longer gets). What the colour-scheme script
-// reads: the parser's state and the root element's computed color-scheme (the page has no
-// color-scheme meta); the page changes nothing after parsing, so its observers never fire.
-function createPageDocument() {
-  const listeners: Record<string, Listener[]> = {};
-  const root = { colorScheme: 'normal', getElementsByTagName: () => [] };
-  const document = {
-    readyState: 'loading',
-    documentElement: root,
-    head: {},
-    fullscreenElement: null as Props | null,
-    addEventListener(type: string, listener: Listener) {
-      (listeners[type] ??= []).push(listener);
-    },
-    exitFullscreen() {
-      if (!document.fullscreenElement) return Promise.reject(new TypeError('Not in fullscreen.'));
-      setFullscreenElement(null);
-      return Promise.resolve();
-    },
-  };
-  function setFullscreenElement(element: Props | null) {
-    document.fullscreenElement = element;
-    for (const listener of listeners.fullscreenchange ?? []) listener({ type: 'fullscreenchange' });
+// Pages' uncaught errors, which the engine writes to the page's console; tests may read them.
+let pageErrors: unknown[] = [];
+
+// The page's document as far as the app's scripts use it, in the engine's order (measured in
+// the packaged Chromium, test/browser/):
+// - Listeners: document.open() drops every listener of the document and gives it a new root;
+//   mutation observers, animation frames and timers outlive it.
+// - The Fullscreen API: Blink fires fullscreenchange at the document whenever its fullscreen
+//   element changes, or only webkitfullscreenchange for webkitRequestFullscreen(); both getters
+//   read the one element. A document that is navigated away from leaves full screen without an
+//   event (the Fullscreen standard fires it in a rendering update, which an unloaded document no
+//   longer gets).
+// - Style: the root element's computed color-scheme (the page has no color-scheme meta). It
+//   changes when the rest of the document is parsed (nodes added within its tree, which
+//   observers of the whole tree see), or when a late stylesheet loads, which fires load at the
+//   <link>, seen by the document's capture listeners. document.open() and write() change the
+//   document's own children, its root.
+// - Rendering: none while the head's stylesheets block it, from the document's start until it
+//   is parsed or painted; after that one rendering update after each step the page takes, which
+//   runs the animation-frame callbacks and then the tasks they queued.
+const rootElement = (colorScheme = 'normal') => ({ colorScheme, getElementsByTagName: () => [] });
+
+class PageDocument {
+  readyState = 'loading';
+  documentElement: Props | null = rootElement();
+  private fullscreen: Props | null = null;
+  // The event the full-screen element's request fires on each change: Blink keeps its type.
+  private fullscreenEvent = 'fullscreenchange';
+  private listeners: { type: string; listener: Listener; capture: boolean }[] = [];
+  private observers = new Map<object, { callback: () => void; subtree: boolean }>();
+
+  constructor(readonly URL: string) {}
+
+  get fullscreenElement() {
+    return this.fullscreen;
   }
-  function finishParsing(colorScheme: string) {
-    root.colorScheme = colorScheme;
-    document.readyState = 'interactive';
-    for (const listener of (listeners.DOMContentLoaded ?? []).splice(0)) listener({});
+
+  get webkitFullscreenElement() {
+    return this.fullscreen;
   }
-  return { document, setFullscreenElement, finishParsing };
+
+  addEventListener(type: string, listener: Listener, capture?: boolean | { capture?: boolean }) {
+    const inCapture = typeof capture === 'object' ? !!capture.capture : !!capture;
+    const same = (l: (typeof this.listeners)[number]) =>
+      l.type === type && l.listener === listener && l.capture === inCapture;
+    if (!this.listeners.some(same)) this.listeners.push({ type, listener, capture: inCapture });
+  }
+
+  removeEventListener(type: string, listener: Listener, capture?: boolean | { capture?: boolean }) {
+    const inCapture = typeof capture === 'object' ? !!capture.capture : !!capture;
+    this.listeners = this.listeners.filter(
+      (l) => !(l.type === type && l.listener === listener && l.capture === inCapture),
+    );
+  }
+
+  getElementsByTagName() {
+    return [];
+  }
+
+  exitFullscreen() {
+    if (!this.fullscreen) return Promise.reject(new TypeError('Not in fullscreen.'));
+    this.setFullscreenElement(null, this.fullscreenEvent);
+    return Promise.resolve();
+  }
+
+  webkitExitFullscreen() {
+    if (this.fullscreen) this.setFullscreenElement(null, this.fullscreenEvent);
+  }
+
+  open() {
+    this.listeners = [];
+    this.documentElement = null;
+    this.mutated('its own children');
+    return this;
+  }
+
+  write() {
+    this.documentElement ??= rootElement();
+    this.mutated('its own children');
+  }
+
+  close() {}
+
+  /**
+   * A mutation observer's registration on the document, for its children or its whole tree;
+   * observing again replaces it, and disconnecting drops it.
+   */
+  observe(observer: object, target: unknown, callback: () => void, options: Props) {
+    if (target === this && options.childList) {
+      this.observers.set(observer, { callback, subtree: !!options.subtree });
+    }
+  }
+
+  disconnect(observer: object) {
+    this.observers.delete(observer);
+  }
+
+  /** Nodes were added or removed: the document's own children (its root), or deeper down. */
+  mutated(where: 'its own children' | 'its tree') {
+    for (const { callback, subtree } of [...this.observers.values()]) {
+      if (subtree || where === 'its own children') callback();
+    }
+  }
+
+  /** Runs the listeners for an event at the document, or at an element in it (capture only). */
+  fire(type: string, atDocument: boolean) {
+    for (const { type: t, listener, capture } of [...this.listeners]) {
+      if (t === type && (atDocument || capture)) listener({ type });
+    }
+  }
+
+  setFullscreenElement(element: Props | null, event: string) {
+    this.fullscreen = element;
+    this.fullscreenEvent = event;
+    this.fire(event, true);
+  }
 }
+
+// The engine's preference, which on Android follows the app's theme.
+const prefersDark = () => jest.mocked(useColorScheme)() === 'dark';
 
 // Navigations that the page's scripts started since the stand-in last looked.
 let scriptedNavigations: { url: string; replace: boolean }[] = [];
@@ -178,22 +264,47 @@ function changeHistory(url: string | undefined, move: 'push' | 'replace') {
   raise('onLoadingStart', webViewEvent(resolved));
 }
 
+// What the library's bridge sends with a post: the origin of the frame that posted it
+// (WebMessageListener's sourceOrigin, serialised), or "null" for an opaque one.
+const senderOrigin = (url: string) => (/^https?:/.test(url) ? new URL(url).origin : 'null');
+
+// The bridge, which the library puts into every frame (addWebMessageListener, origin rule "*").
+const bridgeFor = (url: () => string) => ({
+  postMessage: (data: string) =>
+    callMessagingModule('onMessage', webViewEvent(senderOrigin(url()), { data })),
+});
+
 // The page as the web engine runs it: a window with the library's bridge, into which the view
 // evaluates the injected scripts the way its Android code wraps them.
-function createPageWindow() {
-  const { document, setFullscreenElement, finishParsing } = createPageDocument();
+function createPageWindow(url = '') {
+  const document = new PageDocument(url);
+  const frameCallbacks: (() => void)[] = [];
+  const tasks: (() => void)[] = [];
+  const mediaListeners: (() => void)[] = [];
+  let renderBlocked = true;
   const window: Props = {
     document,
-    // The engine's preference, which on Android follows the app's theme.
-    getComputedStyle: (element: { colorScheme: string }) => ({ colorScheme: element.colorScheme }),
-    matchMedia: () => ({ matches: jest.mocked(useColorScheme)() === 'dark', addListener() {} }),
+    Document: PageDocument,
+    getComputedStyle: (element: Props) => ({ colorScheme: element.colorScheme }),
+    matchMedia: () => ({
+      get matches() {
+        return prefersDark();
+      },
+      addListener: (listener: () => void) => mediaListeners.push(listener),
+    }),
     CSS: { supports: () => true },
     MutationObserver: class {
-      observe() {}
+      constructor(private readonly callback: () => void) {}
+      observe(target: unknown, options: Props) {
+        document.observe(this, target, () => this.callback(), options);
+      }
+      disconnect() {
+        document.disconnect(this);
+      }
     },
-    ReactNativeWebView: {
-      postMessage: (data: string) => page.deliverPost(data),
-    },
+    requestAnimationFrame: (callback: () => void) => frameCallbacks.push(callback),
+    setTimeout: (callback: () => void) => tasks.push(callback),
+    ReactNativeWebView: bridgeFor(() => page.url),
     location: {
       // A scripted change of location asks the policy like any main-frame navigation.
       assign: (url: string) => scriptedNavigations.push({ url, replace: false }),
@@ -204,14 +315,43 @@ function createPageWindow() {
       replaceState: (_state: unknown, _title: string, url: string) => changeHistory(url, 'replace'),
     },
   };
-  return { window, setFullscreenElement, finishParsing };
+  const runTasks = () => {
+    for (let task = tasks.shift(); task; task = tasks.shift()) inPage(task);
+  };
+  return {
+    window,
+    document,
+    runTasks,
+    /** A rendering update, unless the head's stylesheets still block rendering. */
+    render() {
+      if (!renderBlocked) for (const callback of frameCallbacks.splice(0)) inPage(callback);
+      runTasks();
+    },
+    startRendering() {
+      renderBlocked = false;
+    },
+    preferenceChanged() {
+      for (const listener of mediaListeners) inPage(listener);
+    },
+  };
+}
+
+// Runs page code as the engine does: what it throws goes to the page's console.
+function inPage(code: () => void) {
+  try {
+    code();
+  } catch (error) {
+    pageErrors.push(error);
+  }
 }
 
 let pageInView = createPageWindow();
 
 // Page globals resolve on the window, as in a browser; the wrapper is the library's own.
-function evaluateInPage(script: string) {
-  new Function('window', `with (window) { (function() {\n${script};\n})(); }`)(pageInView.window);
+function evaluateInPage(script: string, window: Props = pageInView.window) {
+  inPage(() =>
+    new Function('window', `with (window) { (function() {\n${script};\n})(); }`)(window),
+  );
 }
 
 /**
@@ -221,7 +361,10 @@ function evaluateInPage(script: string) {
  */
 async function runInPage(script: string) {
   scriptedNavigations = [];
-  await act(async () => evaluateInPage(script));
+  await act(async () => {
+    evaluateInPage(script);
+    pageInView.render();
+  });
   if (timing === 'at once') await deliverQueued();
   const started = scriptedNavigations.splice(0);
   const answered = [];
@@ -299,7 +442,7 @@ async function commit(url: string, move: HistoryMove, options: LoadOptions = {})
   const [first, ...rest] = options.progress ?? [0.1, 0.7, 1];
   const injected = webViewHost().props;
   if (first !== undefined) await viewEvent('onLoadingProgress', progressEvent(first));
-  pageInView = createPageWindow();
+  pageInView = createPageWindow(url);
   loading = true;
   page.url = url;
   moveInHistory(url, move);
@@ -473,12 +616,33 @@ export const page = {
 
   /**
    * The page's document is parsed, its root element's color-scheme computing to `colorScheme`
-   * ('normal' when the page declares none), and DOMContentLoaded fires. On a device that comes
-   * before the load finishes; here it comes when the test says.
+   * ('normal' when the page declares none), DOMContentLoaded fires and the engine renders it. On
+   * a device that comes before the load finishes; here it comes when the test says.
    */
-  parsed(colorScheme = 'normal') {
-    return act(async () => pageInView.finishParsing(colorScheme));
-  },
+  parsed: (colorScheme = 'normal') =>
+    changePage(({ document }) => {
+      document.readyState = 'interactive';
+      document.documentElement!.colorScheme = colorScheme;
+      document.mutated('its tree');
+      document.fire('DOMContentLoaded', true);
+    }),
+
+  /**
+   * The engine renders the document so far while its parser waits (on a slow script further
+   * down), its root's color-scheme computing to `colorScheme`; no DOMContentLoaded yet.
+   */
+  painted: (colorScheme = 'normal') =>
+    changePage(({ document }) => {
+      document.documentElement!.colorScheme = colorScheme;
+      document.mutated('its tree');
+    }),
+
+  /** A stylesheet that the page loads late arrives, and the root's color-scheme computes anew. */
+  stylesheetLoaded: (colorScheme: string) =>
+    changePage(({ document }) => {
+      document.documentElement!.colorScheme = colorScheme;
+      document.fire('load', false);
+    }),
 
   /**
    * Runs a script in the loaded page, as the page's own code would: its history changes are
@@ -491,17 +655,42 @@ export const page = {
     await loadAllowed(started);
   },
 
-  /** The user switches the page's video to full screen, or the page's own script does. */
-  enterFullscreen: () => act(async () => pageInView.setFullscreenElement({ tagName: 'VIDEO' })),
+  /**
+   * The user switches the page's video to full screen, or the page's own script does: with
+   * requestFullscreen(), or with webkitRequestFullscreen() (`prefixed`).
+   */
+  enterFullscreen: ({ prefixed = false } = {}) =>
+    changePage(({ document }) =>
+      document.setFullscreenElement(
+        { tagName: 'VIDEO' },
+        prefixed ? 'webkitfullscreenchange' : 'fullscreenchange',
+      ),
+    ),
 
   /** Whether the page is showing an element full screen. */
-  inFullscreen: () => pageInView.window.document.fullscreenElement !== null,
+  inFullscreen: () => pageInView.document.fullscreenElement !== null,
 
-  /** What reaches the app when the page posts to the library's bridge (within `run`). */
-  deliverPost(data: string) {
-    callMessagingModule('onMessage', webViewEvent(page.url, { data }));
+  /** A frame inside the page, of its own origin: the bridge is there, the app's scripts are not. */
+  frame(url: string) {
+    const window: Props = { ReactNativeWebView: bridgeFor(() => url) };
+    window.window = window;
+    return {
+      run: (script: string) => act(async () => evaluateInPage(script, window)),
+    };
   },
+
+  /** What the page's scripts threw, as its console shows it. */
+  errors: () => pageErrors,
 };
+
+// A step the page takes outside its scripts, then the engine's rendering update after it.
+function changePage(change: (page: ReturnType<typeof createPageWindow>) => void) {
+  return act(async () => {
+    change(pageInView);
+    pageInView.startRendering();
+    pageInView.render();
+  });
+}
 
 const emitKeyboardHidden = () =>
   DeviceEventEmitter.emit('keyboardDidHide', {
@@ -543,6 +732,10 @@ export const device = {
   async setColorScheme(scheme: 'light' | 'dark') {
     jest.mocked(useColorScheme).mockReturnValue(scheme);
     await screen.rerender(<App />);
+    await act(async () => {
+      pageInView.preferenceChanged();
+      pageInView.render();
+    });
   },
 };
 
@@ -582,6 +775,7 @@ export async function startApp({
   sentCommands.length = 0;
   commandsCarriedOut = 0;
   pageInView = createPageWindow();
+  pageErrors = [];
   history = { entries: [], index: -1 };
   loading = false;
   page.url = '';

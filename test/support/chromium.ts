@@ -218,8 +218,20 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
-/** Serves the given pages (path -> HTML) on an ephemeral port of 127.0.0.1. */
-export async function serveFixtures(pages: Record<string, string>): Promise<FixtureServer> {
+// By the path's extension; anything else is a page.
+const CONTENT_TYPES: Record<string, string> = {
+  css: 'text/css; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+};
+
+/**
+ * Serves the given files (path -> text) on an ephemeral port of 127.0.0.1. `hold` may keep a
+ * response back until the promise it returns settles, as a slow server would.
+ */
+export async function serveFixtures(
+  pages: Record<string, string>,
+  { hold }: { hold?: (path: string) => Promise<void> | undefined } = {},
+): Promise<FixtureServer> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const body = Object.hasOwn(pages, path) ? pages[path] : undefined;
@@ -227,9 +239,12 @@ export async function serveFixtures(pages: Record<string, string>): Promise<Fixt
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
-    res
-      .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
-      .end(body);
+    const type = CONTENT_TYPES[path.split('.').pop()!] ?? 'text/html; charset=utf-8';
+    const send = () =>
+      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(body);
+    const held = hold?.(path);
+    if (held) void held.then(send, send);
+    else send();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { nativeWebViewProps, page, startApp } from '../../standIns/android';
-import { START_PAGE } from '../../../src/site';
+import { device, nativeWebViewProps, page, startApp } from '../../standIns/android';
+import { BLOCKED_PREFIX, START_PAGE } from '../../../src/site';
 import { DARK, LIGHT, PAGE_CANVAS } from '../../../src/theme/palette';
 
 const ARTICLE = 'https://en.wikipedia.org/wiki/Lighthouse';
@@ -69,6 +69,79 @@ describe('behind the page', () => {
     await page.rendererGone(true);
     expect(behindPage()).toBe(frame(DARK.background));
     await page.load(START_PAGE);
+    await page.parsed('light dark');
+    expect(behindPage()).toBe(PAGE_CANVAS.dark);
+  });
+});
+
+describe('the canvas follows the page', () => {
+  test.each<[string, 'light' | 'dark', () => Promise<unknown>, string]>([
+    [
+      'while its parser waits on a slow script, before it is parsed',
+      'dark',
+      () => page.painted('light dark'),
+      PAGE_CANVAS.dark,
+    ],
+    [
+      'when a stylesheet it loads late arrives',
+      'dark',
+      async () => {
+        await page.parsed();
+        await page.stylesheetLoaded('light dark');
+      },
+      PAGE_CANVAS.dark,
+    ],
+    [
+      'when the engine comes to prefer dark',
+      'light',
+      async () => {
+        await page.parsed('light dark');
+        await device.setColorScheme('dark');
+      },
+      PAGE_CANVAS.dark,
+    ],
+    [
+      'when its script rewrites it with document.open()',
+      'dark',
+      async () => {
+        await page.parsed('light dark');
+        await page.run('document.open(); document.write("<p>Rewritten</p>"); document.close();');
+      },
+      PAGE_CANVAS.light,
+    ],
+  ])('%s (in the %s theme)', async (_, theme, steps, canvas) => {
+    await startApp({ colorScheme: theme });
+    await page.load(START_PAGE);
+    await steps();
+    expect(behindPage()).toBe(canvas);
+  });
+
+  it("paints the blank page that leaves a blocked one in the engine's preference", async () => {
+    await startApp({ colorScheme: 'dark' });
+    await page.load(`${BLOCKED_PREFIX}watch?v=1`);
+    await page.parsed();
+    expect(page.url).toBe('about:blank');
+    expect(behindPage()).toBe(PAGE_CANVAS.dark);
+  });
+
+  test.each([
+    ["the page's own script", (script: string) => page.run(script)],
+    ['a frame of another site', (script: string) => page.frame('https://ads.example/').run(script)],
+  ])('keeps its canvas when %s posts a report of its own', async (_, post) => {
+    await startApp({ colorScheme: 'dark' });
+    await page.load(START_PAGE);
+    await page.parsed();
+    await post(`window.ReactNativeWebView.postMessage('{"pageColorScheme":"dark"}')`);
+    expect(behindPage()).toBe(PAGE_CANVAS.light);
+  });
+
+  it("is reported on a page whose own Toaster stands in the channel's way", async () => {
+    await startApp({ colorScheme: 'dark' });
+    await page.load(START_PAGE, {
+      script:
+        "Object.defineProperty(window, 'Toaster', { value: { postMessage: function () {} } });",
+      scriptBeforeInjection: true,
+    });
     await page.parsed('light dark');
     expect(behindPage()).toBe(PAGE_CANVAS.dark);
   });

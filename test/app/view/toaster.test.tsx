@@ -97,18 +97,24 @@ describe('messages posted to Toaster', () => {
   test.each([
     ["the app's early injection ran first", false],
     ["the page's own script won the race against it", true],
-  ])(
-    "replaces a page's own window.Toaster with the app's channel when %s",
-    async (_, scriptBeforeInjection) => {
-      await startApp();
-      await page.load(START_PAGE, {
-        script: 'window.Toaster = { postMessage: function () {} };',
-        scriptBeforeInjection,
-      });
-      await page.run('Toaster.postMessage("from the page")');
-      expect(notices()).toEqual(['from the page']);
-    },
-  );
+  ])("leaves a page's own window.Toaster to the page when %s", async (_, scriptBeforeInjection) => {
+    await startApp();
+    await page.load(START_PAGE, {
+      script: 'window.Toaster = { postMessage: function () {} };',
+      scriptBeforeInjection,
+    });
+    await page.run('Toaster.postMessage("from the page")');
+    expect(notices()).toEqual([]);
+    expect(page.errors()).toEqual([]);
+  });
+
+  it('shows the notices of frames from other sites, as the bridge is theirs too', async () => {
+    await startOnSite();
+    await page
+      .frame('https://ads.example/banner.html')
+      .run('window.ReactNativeWebView.postMessage(\'{"toaster":"from an ad"}\')');
+    expect(notices()).toEqual(['from an ad']);
+  });
 
   it('ignores what a page posts to the web view bridge directly', async () => {
     await startOnSite();
@@ -195,5 +201,51 @@ describe('a snack bar and the keyboard', () => {
     await device.showKeyboard(300);
     await wait(TURN_MS);
     expect(barBottom('second')).toBe(356);
+  });
+});
+
+describe('notices of a site the user has left', () => {
+  const OTHER_SITE = 'https://example.org/';
+  const post = (...texts: string[]) =>
+    texts.map((text) => `Toaster.postMessage(${JSON.stringify(text)});`).join(' ');
+
+  it('are dropped when a page of another origin starts, all but the one on screen', async () => {
+    await startOnSite();
+    await page.run(post('first', 'second', 'third'));
+    await wait(1000);
+    expect(await page.navigate(OTHER_SITE)).toBe(true);
+    // The new page posts before the app has seen it start: its view event comes a frame later.
+    await page.load(OTHER_SITE, { script: post('welcome', 'cookies') });
+
+    expect(notices()).toEqual(['first']);
+    await wait(TURN_MS - 1000);
+    expect(notices()).toEqual(['welcome']);
+    await wait(TURN_MS);
+    expect(notices()).toEqual(['cookies']);
+    await wait(TURN_MS);
+    expect(notices()).toEqual([]);
+  });
+
+  test.each([
+    ['a page of the same origin', () => page.follow(new URL('/wiki/Lighthouse', START_PAGE).href)],
+    ['a move within the page', () => page.run('history.pushState(null, "", "#section")')],
+  ])('wait their turn while %s starts', async (_, move) => {
+    await startOnSite();
+    await page.run(post('first', 'second'));
+    await move();
+    await wait(TURN_MS);
+    expect(notices()).toEqual(['second']);
+  });
+
+  it("include a frame's, once the page around it is left", async () => {
+    await startOnSite();
+    const ad = page.frame('https://ads.example/banner.html');
+    for (const text of ['ad one', 'ad two']) {
+      await ad.run(`window.ReactNativeWebView.postMessage('{"toaster":"${text}"}')`);
+    }
+    await page.follow(OTHER_SITE);
+    expect(notices()).toEqual(['ad one']);
+    await wait(TURN_MS);
+    expect(notices()).toEqual([]);
   });
 });

@@ -177,7 +177,8 @@ describe('when the page renderer goes', () => {
       .queryAll((node) => node.type === 'Text')
       .map((node) => [node.props.children].flat().join(''));
 
-  const ARTICLE = 'https://en.wikipedia.org/wiki/Lighthouse';
+  // On the start page's own site: another site's notices would go once the start page is back.
+  const ARTICLE = new URL('/wiki/Lighthouse', START_PAGE).href;
   const byLink = () => page.follow(ARTICLE);
   // The engine would end the app if a popup view were left to answer for the renderer.
   const byNewWindow = () => page.openWindow(ARTICLE);
@@ -269,6 +270,8 @@ describe('the back action', () => {
     await page.enterFullscreen();
   }
 
+  const rewrite = 'document.open(); document.write("<p>Rewritten</p>"); document.close();';
+
   test.each([
     ['before the start page has loaded', async () => {}],
     [
@@ -288,8 +291,20 @@ describe('the back action', () => {
     expect(page.url).toBe(url);
   });
 
-  it('leaves full screen first while the page shows a video full screen, then the app', async () => {
-    await startInFullscreen();
+  test.each([
+    ['requestFullscreen()', async () => page.enterFullscreen()],
+    ['webkitRequestFullscreen()', async () => page.enterFullscreen({ prefixed: true })],
+    [
+      'requestFullscreen() in a document rewritten by document.open()',
+      async () => {
+        await page.run(rewrite);
+        await page.enterFullscreen();
+      },
+    ],
+  ])('leaves full screen first, then the app, when a page entered it with %s', async (_, enter) => {
+    await startApp();
+    await page.load(START_PAGE);
+    await enter();
     // The page's other posts to the bridge change nothing.
     await page.run('window.ReactNativeWebView.postMessage("progress 42%")');
 
@@ -314,10 +329,40 @@ describe('the back action', () => {
     expect(await device.pressBack()).toBe('left the app');
   });
 
-  it('costs at most one press when a page claims a full screen it is not in', async () => {
+  // The claim is posted again before each press, as a page can on a timer.
+  const CLAIM = `window.ReactNativeWebView.postMessage('{"fullscreen":true}')`;
+
+  test.each([
+    ["the page's own script", (script: string) => page.run(script)],
+    ['a frame of another site', (script: string) => page.frame('https://ads.example/').run(script)],
+    [
+      "a frame of the page's own site",
+      (script: string) => page.frame(new URL('/ad.html', START_PAGE).href).run(script),
+    ],
+  ])('leaves the app when %s claims a full screen', async (_, post) => {
     await startApp();
     await page.load(START_PAGE);
-    await page.run(`window.ReactNativeWebView.postMessage('{"fullscreen":true}')`);
+    for (let press = 0; press < 3; press++) {
+      await post(CLAIM);
+      expect(await device.pressBack()).toBe('left the app');
+    }
+  });
+
+  it("leaves full screen first on a page whose own Toaster stands in the channel's way", async () => {
+    await startApp();
+    await page.load(START_PAGE, {
+      script:
+        "Object.defineProperty(window, 'Toaster', { value: { postMessage: function () {} } });",
+      scriptBeforeInjection: true,
+    });
+    await page.enterFullscreen();
+    expect(await device.pressBack()).toBe('stayed in the app');
+    expect(page.inFullscreen()).toBe(false);
+  });
+
+  it('takes one press at most for a full screen that the page cannot leave', async () => {
+    await startInFullscreen();
+    await page.run('document.exitFullscreen = function () { return new Promise(function () {}); }');
 
     expect(await device.pressBack()).toBe('stayed in the app');
     expect(await device.pressBack()).toBe('left the app');
