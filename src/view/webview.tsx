@@ -3,31 +3,17 @@ import { Animated, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewHandle } from 'react-native-webview';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BLOCKED_PREFIX, RELEASE_WEB_DEBUGGING, START_PAGE } from '../site';
-import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
-import { useKeyboardHeight } from '../useKeyboardHeight';
-import { useAnimatedBackground } from '../theme/useAnimatedBackground';
-import { readFullscreenReport } from '../pageScripts/fullscreenReport';
-import { createNavigationGuard, SHOW_BLANK_SCRIPT } from '../navigation/navigationGuard';
-import {
-  navigationText,
-  pageFinishedText,
-  pageStartedText,
-  progressPercent,
-  progressText,
-  resourceErrorText,
-  urlChangeText,
-} from '../log/pageEventLog';
-import { readColorSchemeReport } from '../pageScripts/pageColorScheme';
 import { pageScript } from '../pageScripts/pageScript';
 import { createReportKey } from '../pageScripts/reportKey';
-import { readToasterMessage } from '../pageScripts/toasterChannel';
-import { createMainFrameOrigin, originOf } from '../snackbar/noticeOrigin';
+import { BLOCKED_PREFIX, RELEASE_WEB_DEBUGGING, START_PAGE } from '../site';
+import { useSnackbarMessenger } from '../snackbar/SnackbarMessenger';
+import { useAnimatedBackground } from '../theme/useAnimatedBackground';
+import { useKeyboardHeight } from '../useKeyboardHeight';
+import { WebView } from './loadWebView';
+import { createPageEventHandlers } from './pageEventHandlers';
 import { useFullscreenBack } from './useFullscreenBack';
 import { usePageCanvas } from './usePageCanvas';
 import { useRendererReplacement } from './useRendererReplacement';
-import { errorTypeForCode } from '../log/webResourceError';
-import { WebView } from './loadWebView';
 
 // One object for the app's whole life: the web view reloads only when its source changes.
 const START_SOURCE = { uri: START_PAGE, method: 'GET' } as const;
@@ -48,12 +34,6 @@ const PAGE_SCRIPT = pageScript(REPORT_KEY);
 
 const log = (text: string) => console.log(text);
 
-const logResourceError = (
-  { code, description }: { code?: number; description?: string },
-  isForMainFrame: boolean,
-) =>
-  log(resourceErrorText({ code, description, errorType: errorTypeForCode(code), isForMainFrame }));
-
 /** The app's one screen: the site, full screen inside the safe area. */
 export function WebViewExample() {
   const notices = useSnackbarMessenger();
@@ -65,8 +45,22 @@ export function WebViewExample() {
   // Built once per web view, so that re-renders for insets, theme or keyboard never touch it.
   const page = useMemo(() => {
     if (!WebView) return null;
-    const guard = createNavigationGuard(BLOCKED_PREFIX);
-    const mainFrameOrigin = createMainFrameOrigin();
+    // The handlers read the ref only when the view calls them, never while this renders.
+    // eslint-disable-next-line react-hooks/refs
+    const handlers = createPageEventHandlers({
+      view: {
+        stopLoading: () => webView.current?.stopLoading(),
+        goBack: () => webView.current?.goBack(),
+        injectJavaScript: (script) => webView.current?.injectJavaScript(script),
+      },
+      blockedPrefix: BLOCKED_PREFIX,
+      reportKey: REPORT_KEY,
+      log,
+      notices,
+      showCanvas,
+      setFullscreen,
+      rendererGone,
+    });
     return (
       <WebView
         key={generation}
@@ -87,58 +81,9 @@ export function WebViewExample() {
         geolocationEnabled={false}
         allowsFullscreenVideo
         originWhitelist={EVERY_ORIGIN}
-        onLoadStart={({ nativeEvent: { url, loading, canGoBack, canGoForward } }) => {
-          const { changed, origin } = mainFrameOrigin(url);
-          if (changed) notices.pageStarted(origin);
-          const blocked = guard.pageReported(url, canGoBack, canGoForward);
-          if (blocked) {
-            if (blocked.wayOut) webView.current?.stopLoading();
-            if (blocked.wayOut === 'goBack') webView.current?.goBack();
-            if (blocked.wayOut === 'showBlank')
-              webView.current?.injectJavaScript(SHOW_BLANK_SCRIPT);
-            if (blocked.log) log(navigationText('prevent', url));
-            return;
-          }
-          // Sent when the visited history changes; while a document is still loading, that
-          // change is the start of a new page.
-          if (loading) log(pageStartedText(url));
-          log(urlChangeText(url));
-        }}
-        onLoadProgress={({ nativeEvent }) =>
-          log(progressText(progressPercent(nativeEvent.progress)))
-        }
-        onLoad={({ nativeEvent }) => log(pageFinishedText(nativeEvent.url))}
-        onError={(event) => {
-          // Keep what the web engine shows instead of the library's own error screen.
-          event.preventDefault();
-          // The engine's error page declares no colour scheme, and the view injects no script
-          // into it.
-          showCanvas('light');
-          logResourceError(event.nativeEvent, true);
-        }}
-        onLoadSubResourceError={({ nativeEvent }) => logResourceError(nativeEvent, false)}
-        onShouldStartLoadWithRequest={({ url }) => {
-          const decision = guard.decide(url);
-          log(navigationText(decision, url));
-          return decision === 'navigate';
-        }}
+        {...handlers}
         injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
         injectedJavaScript={PAGE_SCRIPT}
-        // The message's URL is the origin of the frame that posted it (the library's message
-        // listener), or the top page's with its fallback bridge.
-        onMessage={({ nativeEvent: { data, url } }) => {
-          const scheme = readColorSchemeReport(data, REPORT_KEY);
-          if (scheme !== null) return showCanvas(scheme);
-          const text = readToasterMessage(data);
-          if (text !== null) return notices.show(text, originOf(url));
-          const inFullscreen = readFullscreenReport(data, REPORT_KEY);
-          if (inFullscreen !== null) setFullscreen(inFullscreen);
-        }}
-        onRenderProcessGone={({ nativeEvent: { didCrash } }) => {
-          // The dead view cannot be used again; its full screen ended with it.
-          setFullscreen(false);
-          rendererGone(didCrash);
-        }}
         source={START_SOURCE}
         webviewDebuggingEnabled={WEB_CONTENTS_DEBUGGING}
         mediaPlaybackRequiresUserAction={false}
