@@ -1,23 +1,20 @@
-// A stand-in for the app on a device: its web view is a page of the packaged Chromium, and its
-// debug log is made from that engine's own DevTools events, turned into the callbacks Chromium's
-// WebView makes (android_webview's AwWebContentsObserver), passed on as react-native-webview
-// 13.16.1's Android code does (RNCWebViewClient, RNCWebChromeClient) and logged by the app's
-// own texts and policy. View events reach JavaScript as Fabric hands them over (../viewEvents),
-// while the policy request and page messages come at once.
+// A stand-in for the app on a device: its web view is a page of the packaged Chromium, with the
+// app's own page scripts in it, and its debug log is made from that engine's own DevTools
+// events, turned into the callbacks Chromium's WebView makes (android_webview's
+// AwWebContentsObserver), passed on as react-native-webview 13.16.1's Android code does
+// (RNCWebViewClient, RNCWebChromeClient, RNCWebView's message listener) to the screen's own
+// event handlers. View events reach them as Fabric hands them over (../viewEvents), while the
+// policy request and page messages come at once; the handlers' commands go back to the page.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
-import { decideNavigation } from '../../../src/navigation/navigationPolicy';
+import { pageScript } from '../../../src/pageScripts/pageScript';
+import { createReportKey } from '../../../src/pageScripts/reportKey';
+import { keepWaitingFrom, type Notice } from '../../../src/snackbar/noticeOrigin';
+import type { Messenger } from '../../../src/snackbar/SnackbarMessenger';
 import {
-  navigationText,
-  pageFinishedText,
-  pageStartedText,
-  progressPercent,
-  progressText,
-  resourceErrorText,
-  urlChangeText,
-} from '../../../src/log/pageEventLog';
-import { readToasterMessage, TOASTER_SCRIPT } from '../../../src/pageScripts/toasterChannel';
-import { errorTypeForCode } from '../../../src/log/webResourceError';
+  createPageEventHandlers,
+  type PageEventHandlers,
+} from '../../../src/view/pageEventHandlers';
 import { createViewEventQueue } from '../viewEvents';
 import type { DeviceApp } from './device';
 import { PRIORITY, type Entry } from './logd';
@@ -57,9 +54,17 @@ const SSL_ERRORS: Record<string, [number, string]> = {
   'net::ERR_CERT_COMMON_NAME_INVALID': [2, 'Hostname mismatch'],
 };
 
-// As the library's Android side wraps the scripts it injects.
+// As the library's Android side wraps the scripts it injects (RNCWebView.java), into the main
+// frame only; its bridge is in every frame (addWebMessageListener with the origin rule "*").
 const wrap = (script: string) => `(function() {\n${script};\n})();`;
+const mainFrameOnly = (script: string) => `if (window === window.top) ${wrap(script)}`;
 const BRIDGE = `window.ReactNativeWebView = { postMessage: function (data) { __rnBridge(String(data)); } };`;
+
+type Props = Record<string, unknown>;
+
+// What React Native hands a handler: the view's event, as a synthetic event.
+const synthetic = (nativeEvent: Props) =>
+  ({ nativeEvent, persist() {}, preventDefault() {}, isDefaultPrevented: () => false }) as never;
 
 export class WebViewApp implements DeviceApp {
   private browser?: Browser;
@@ -67,8 +72,9 @@ export class WebViewApp implements DeviceApp {
   private pid = 0;
   private shown: string[] = [];
   private posts: string[] = [];
-  private showing = false;
   private session?: CDPSession;
+  // Made once per run, as the app makes it; the page scripts sign their reports with it.
+  private reportKey = createReportKey();
 
   constructor(private options: AppOptions) {}
 
@@ -94,46 +100,51 @@ export class WebViewApp implements DeviceApp {
   }
 
   // The device's frames come on a timer.
-  private viewEvents = createViewEventQueue<() => void>({
+  private viewEvents = createViewEventQueue<() => void | Promise<void>>({
     deliver: (handler) => handler(),
     requestFrame: () => setTimeout(() => void this.viewEvents.frame(), FRAME_MS),
   });
 
-  private viewEvent(handler: () => void): void {
+  private viewEvent(handler: () => void | Promise<void>): void {
     this.viewEvents.raise(handler);
   }
 
-  // The snack-bar messenger: one at a time, each for its time on screen.
-  private post(text: string): void {
-    const fault = this.options.snackbarFault;
-    const index = this.posts.length;
-    this.posts.push(text);
-    if (fault === 'dropped' && index === 1) return;
-    if (fault === 'stripped')
-      text = text.replace(/\p{Extended_Pictographic}|\p{Emoji_Modifier}/gu, '');
-    if (fault === 'swapped' && index === 0) return;
-    const turn = fault === 'swapped' && index === 1 ? [text, this.posts[0]!] : [text];
-    if (fault === 'doubled' && index === 0) turn.push(text);
-    this.pending.push(...turn);
-    if (!this.showing) this.showNext();
-  }
+  // The snack-bar messenger's queue, as the app keeps it: the first is on screen.
+  private notices: Notice[] = [];
+  private nextNotice = 0;
 
-  private pending: string[] = [];
+  private messenger: Messenger = {
+    show: (text, origin) => {
+      const fault = this.options.snackbarFault;
+      const index = this.posts.length;
+      this.posts.push(text);
+      if (fault === 'dropped' && index === 1) return;
+      if (fault === 'stripped')
+        text = text.replace(/\p{Extended_Pictographic}|\p{Emoji_Modifier}/gu, '');
+      if (fault === 'swapped' && index === 0) return;
+      const turn = fault === 'swapped' && index === 1 ? [text, this.posts[0]!] : [text];
+      if (fault === 'doubled' && index === 0) turn.push(text);
+      const idle = this.notices.length === 0;
+      for (const next of turn) this.notices.push({ id: this.nextNotice++, text: next, origin });
+      if (idle) this.showFirst();
+    },
+    pageStarted: (origin) => {
+      this.notices = [...keepWaitingFrom(this.notices, origin)];
+    },
+  };
 
-  private showNext(): void {
-    const next = this.pending.shift();
-    if (next === undefined) {
-      this.showing = false;
-      return;
-    }
-    this.showing = true;
+  // Each for its time on screen, a frame after it was handed over.
+  private showFirst(): void {
+    const first = this.notices[0];
+    if (!first) return;
     const later = (run: () => void, ms: number) =>
       this.options.screenClock ? this.options.screenClock.setTimeout(run, ms) : setTimeout(run, ms);
     later(() => {
-      this.shown = [next];
+      this.shown = [first.text];
       later(() => {
         this.shown = [];
-        this.showNext();
+        this.notices.shift();
+        this.showFirst();
       }, this.options.snackbarMs);
     }, FRAME_MS);
   }
@@ -185,7 +196,7 @@ export class WebViewApp implements DeviceApp {
     await session.send('Runtime.addBinding', { name: '__rnBridge' });
     await session.send('Page.enable');
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `${BRIDGE}\n${wrap(TOASTER_SCRIPT)}`,
+      source: `${BRIDGE}\n${mainFrameOnly(pageScript(this.reportKey))}`,
     });
     if (isApp) await this.client(session, page, id);
     await session.send('Page.navigate', { url: this.options.startPage });
@@ -204,18 +215,77 @@ export class WebViewApp implements DeviceApp {
     let mainUrl = '';
     let loadedUrl: string | null = null;
 
-    const onLoadStart = (url: string, loading: boolean) =>
-      this.viewEvent(() => {
-        if (loading) this.log(pageStartedText(url));
-        this.log(urlChangeText(url));
+    // The view's commands, carried out in the order the handlers send them.
+    let commands: Promise<unknown> = Promise.resolve();
+    const command = (run: () => Promise<unknown>) => {
+      commands = commands.then(run).catch(() => {});
+    };
+    const handlers: PageEventHandlers = createPageEventHandlers({
+      view: {
+        stopLoading: () => command(() => session.send('Page.stopLoading')),
+        goBack: () =>
+          command(async () => {
+            const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+            const entry = entries[currentIndex - 1];
+            if (entry) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+          }),
+        // RNCWebViewManagerImpl's injectJavaScript: evaluated as sent.
+        injectJavaScript: (script) =>
+          command(() => session.send('Runtime.evaluate', { expression: script })),
+      },
+      blockedPrefix: this.options.blocksNothing ? null : this.options.blockedPrefix,
+      reportKey: this.reportKey,
+      log: (text) => this.log(text),
+      notices: this.messenger,
+      showCanvas: () => {},
+      setFullscreen: () => {},
+      rendererGone: () => {},
+    });
+
+    // createWebViewEvent: the view's state when the client raised the event.
+    const webViewEvent = (url: string, extra: Props = {}) => {
+      const history = session.send('Page.getNavigationHistory').catch(() => null);
+      const loading = progress !== 100;
+      return async (): Promise<Props> => {
+        const state = await history;
+        const at = state?.currentIndex ?? 0;
+        return {
+          target: 1,
+          url,
+          loading,
+          title: '',
+          canGoBack: at > 0,
+          canGoForward: at < (state?.entries.length ?? 1) - 1,
+          ...extra,
+        };
+      };
+    };
+    const viewEvent = (
+      handler: (event: never) => unknown,
+      event: () => Promise<Props>,
+      extra: Props = {},
+    ) =>
+      this.viewEvent(async () => {
+        handler(synthetic({ ...(await event()), ...extra }));
       });
-    const onProgress = (fraction: number) =>
-      this.viewEvent(() => this.log(progressText(progressPercent(fraction))));
-    const emitFinish = (url: string) => this.viewEvent(() => this.log(pageFinishedText(url)));
+
+    const onLoadStart = (url: string, loading: boolean) =>
+      viewEvent(handlers.onLoadStart, webViewEvent(url), { loading });
+    // The chrome client's onProgressChanged: the view's URL, and no loading field.
+    const onProgress = (fraction: number) => {
+      const event = webViewEvent(mainUrl, { progress: fraction });
+      viewEvent(handlers.onLoadProgress, async () => {
+        const { loading: _, ...rest } = await event();
+        return rest;
+      });
+    };
+    const emitFinish = (url: string) => viewEvent(handlers.onLoad, webViewEvent(url));
     // RNCWebViewClient.onPageFinished: the finish only when the load did not fail.
     const onPageFinished = (url: string) => {
       if (lastLoadFailed) return;
-      void session.send('Runtime.evaluate', { expression: wrap(TOASTER_SCRIPT) }).catch(() => {});
+      void session
+        .send('Runtime.evaluate', { expression: wrap(pageScript(this.reportKey)) })
+        .catch(() => {});
       emitFinish(url);
     };
     const doUpdateVisitedHistory = (url: string) =>
@@ -224,13 +294,9 @@ export class WebViewApp implements DeviceApp {
     // onShouldStartLoadWithRequest, through the library's direct call; true to go ahead.
     const shouldStart = async (url: string): Promise<boolean> => {
       this.options.asked?.(url);
-      const decide = () => {
-        const decision = this.options.blocksNothing
-          ? 'navigate'
-          : decideNavigation(url, this.options.blockedPrefix);
-        this.log(navigationText(decision, url));
-        return decision === 'navigate';
-      };
+      const request = await webViewEvent(url)();
+      const decide = () =>
+        handlers.onShouldStartLoadWithRequest({ ...request, lockIdentifier: 0 } as never);
       if (this.options.lateAnswer?.(url)) {
         await new Promise((resolve) => setTimeout(resolve, FAIL_OPEN_MS + 10));
         // FLog's default delegate prefixes the tag with its application tag, "unknown".
@@ -277,31 +343,16 @@ export class WebViewApp implements DeviceApp {
         lastLoadFailed = true;
         emitFinish(url);
         const code = ERROR_CODES[errorText] ?? -1;
-        this.viewEvent(() =>
-          this.log(
-            resourceErrorText({
-              code,
-              description: errorText,
-              errorType: errorTypeForCode(code),
-              isForMainFrame: true,
-            }),
-          ),
-        );
+        viewEvent(handlers.onError, webViewEvent(url, { code, description: errorText }));
         return;
       }
       const ssl = SSL_ERRORS[errorText];
       // Only certificate failures of sub-resources reach the app (onReceivedSslError).
       if (ssl && url !== mainUrl) {
         const [code, text] = ssl;
-        this.viewEvent(() =>
-          this.log(
-            resourceErrorText({
-              code,
-              description: `SSL error: ${text}`,
-              errorType: errorTypeForCode(code),
-              isForMainFrame: false,
-            }),
-          ),
+        viewEvent(
+          handlers.onLoadSubResourceError,
+          webViewEvent(url, { code, description: `SSL error: ${text}` }),
         );
       }
     });
@@ -335,10 +386,15 @@ export class WebViewApp implements DeviceApp {
       loadedUrl = null;
       onPageFinished(url);
     });
-    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+    // The message listener's sourceOrigin: the origin of the frame whose script posted.
+    const origins = new Map<number, string>();
+    session.on('Runtime.executionContextCreated', ({ context }) =>
+      origins.set(context.id, context.origin),
+    );
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== '__rnBridge') return;
-      const text = readToasterMessage(payload);
-      if (text !== null) this.post(text);
+      const url = origins.get(executionContextId) ?? 'null';
+      void handlers.onMessage(synthetic({ target: 1, data: payload, url }));
     });
     // With multiple windows off, the window a page opens is its own: the new window is not
     // kept, and the top frame loads the URL as a navigation the policy is asked about.
