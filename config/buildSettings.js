@@ -1,8 +1,9 @@
 // @ts-check
 // The build settings a site owner sets per build, read from the environment (so also from .env
-// and an EAS profile's env) and checked when the app config is read. Only app.config.ts imports
-// this: it never reaches the app's bundle. Plain JavaScript: the config loader compiles
-// app.config.ts itself but leaves what that imports to Node, which on Node 20 keeps no types.
+// and an EAS profile's env) and checked when the app config is read; npm run android and the
+// workflow's scripts read them here too. Build-time Node: it never reaches the app's bundle.
+// Plain JavaScript: the config loader compiles app.config.ts itself but leaves what that imports
+// to Node, which on Node 20 keeps no types.
 const { readFileSync } = require('node:fs');
 const path = require('node:path');
 
