@@ -16,7 +16,7 @@ function device() {
       const out = new PassThrough();
       streams.push(out);
       const exited = new Promise<number>((resolve) => ends.push(resolve));
-      return { stdout: out, exited, stop: () => out.end() };
+      return { stdout: out, exited, said: () => '', stop: () => out.end() };
     },
   }) as Adb;
   return { adb, streams, ends, calls };

@@ -348,7 +348,7 @@ export class StandInDevice {
     if (args.join(' ') !== 'exec-out logcat -B -T 1') {
       out.end(`unexpected stream: ${args.join(' ')}\n`);
       resolveExit(1);
-      return { stdout: out, exited, stop: () => {} };
+      return { stdout: out, exited, said: () => '', stop: () => {} };
     }
     const stop = this.log.follow(
       (entry) => out.write(binary(entry)),
@@ -358,6 +358,7 @@ export class StandInDevice {
     return {
       stdout: out,
       exited,
+      said: () => '',
       stop: () => {
         stop();
         end(143);
