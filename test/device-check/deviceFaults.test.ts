@@ -51,10 +51,10 @@ describe('the log', () => {
     );
   }, 60_000);
 
-  it('says so when the stream itself breaks', async () => {
+  it('says so when the stream itself breaks (logd restarts)', async () => {
     let device: StandIn | undefined;
     const asked = (url: string) => {
-      if (url.includes('via=link')) device?.device.log.kickReaders();
+      if (url.includes('via=link')) device?.device.log.restart();
     };
     await using({ app: { asked } }, async (ready) => {
       device = ready;

@@ -88,6 +88,7 @@ export async function standIn(
   // The device writes the app's lines with the app's process id.
   let device: StandInDevice | undefined;
   const clock = new ScreenClock();
+  const sitePort = new URL(site.origin).port;
   const app = new WebViewApp({
     engine,
     debugger: debuggerStandIn,
@@ -96,6 +97,13 @@ export async function standIn(
     blockedPrefix,
     snackbarMs: FAST_PACE.snackbar.showMs,
     screenClock: clock,
+    // The device reaches this machine's ports on its own loopback address only through adb
+    // reverse; the start page stands for a site on the internet.
+    reachable: (url) => {
+      const { hostname, port } = new URL(url);
+      if (hostname !== '127.0.0.1' || port === sitePort) return true;
+      return device?.reverses.has(`tcp:${port}`) ?? false;
+    },
     ...options.app,
   });
   clock.settle = () => app.settle();
@@ -123,6 +131,7 @@ export async function standIn(
       return { code, text: lines.join('\n'), figures };
     },
     close: async () => {
+      device.close();
       app.stop();
       await debuggerStandIn.close();
       site.server.closeAllConnections();
