@@ -14,7 +14,15 @@ import { appLog, type AppLog } from './appLog';
 import { makeSelfSignedCertificate } from './certificate';
 import type { Clock } from './clock';
 import { streamLog, type DeviceLog } from './deviceLog';
-import { AppDied, CheckStopped, Interrupted, firstLine, throwIfInterrupted } from './errors';
+import {
+  AppDied,
+  CheckStopped,
+  DeviceLeft,
+  DeviceUnusable,
+  Interrupted,
+  firstLine,
+  throwIfInterrupted,
+} from './errors';
 import { pageFinishedText } from './expected';
 import { countFailOpen, formatFigures, type Figures } from './figures';
 import { coldStart, isLaunch, watchForDeath, type DeathWatch } from './launch';
@@ -239,7 +247,7 @@ async function reverseToDevice(s: Session, ports: number[]) {
 async function startAppCold(s: Session) {
   const { device, serial, settings } = s;
   const { packageId } = settings;
-  s.log = streamLog(device, { signal: s.signal });
+  s.log = streamLog(device, { signal: s.signal, pauseMs: s.pace.logRestartMs });
   const launch = await coldStart(device, packageId, s.options.waitMs);
   if (launch.error || (launch.status !== null && launch.status !== 'ok')) {
     throw new CheckStopped(
@@ -358,7 +366,7 @@ async function timeTheTaps(s: Session, context: Context): Promise<boolean> {
     };
     if (lost) s.say(`The policy's answer time may be short of taps: ${context.log.LOST}.`);
   } catch (error) {
-    if (error instanceof Interrupted) throw error;
+    if (error instanceof Interrupted || error instanceof DeviceUnusable) throw error;
     if (error instanceof AppDied) {
       s.say(`Stopped: Site Viewer (pid ${context.pid}) died during the taps: ${error.message}.`);
       return false;
@@ -455,6 +463,34 @@ export async function run(
 
 const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
 
+/** What a run that ended early prints last, and its exit code. */
+export function endedEarly(error: unknown, signal: AbortSignal): { text: string; code: number } {
+  if (signal.aborted) {
+    const reason = signal.reason as keyof typeof SIGNAL_CODES;
+    return {
+      text: `Device check interrupted (${reason}): what it set up on the device and here was undone; the steps so far are above.`,
+      code: SIGNAL_CODES[reason] ?? 130,
+    };
+  }
+  if (error instanceof CheckStopped) {
+    return { text: `Device check stopped, nothing was checked: ${error.message}`, code: 2 };
+  }
+  // The device's doing, not the app's: a stop, as before anything was checked.
+  if (error instanceof DeviceUnusable) {
+    return {
+      text: `Device check stopped: ${error.message}`,
+      code: 2,
+    };
+  }
+  if (error instanceof DeviceLeft) {
+    return {
+      text: `Device check stopped, nothing was checked: adb lost the device while the check was getting ready (${JSON.stringify(error.message)}). Reconnect it, then run this again.`,
+      code: 2,
+    };
+  }
+  return { text: `Device check failed to run: ${(error as Error)?.stack ?? error}`, code: 1 };
+}
+
 /** @param deps signals: where SIGINT and SIGTERM come from */
 export async function main(
   argv: string[],
@@ -471,6 +507,7 @@ export async function main(
   for (const name of Object.keys(SIGNAL_CODES)) signals.on(name, onSignal);
   let options: Options | undefined;
   let code;
+  let text;
   try {
     options = parseArgs(argv);
     if (options.help) {
@@ -479,19 +516,9 @@ export async function main(
     }
     code = await run(options, out, { ...deps, signal: controller.signal });
   } catch (error) {
-    const reason = controller.signal.reason as keyof typeof SIGNAL_CODES;
-    const text = controller.signal.aborted
-      ? `Device check interrupted (${reason}): what it set up on the device and here was undone; the steps so far are above.`
-      : error instanceof CheckStopped
-        ? `Device check stopped, nothing was checked: ${error.message}`
-        : `Device check failed to run: ${(error as Error)?.stack ?? error}`;
+    ({ text, code } = endedEarly(error, controller.signal));
     console.error(text);
     out.lines.push(text);
-    code = controller.signal.aborted
-      ? (SIGNAL_CODES[reason] ?? 130)
-      : error instanceof CheckStopped
-        ? 2
-        : 1;
   } finally {
     for (const name of Object.keys(SIGNAL_CODES)) signals.off(name, onSignal);
   }

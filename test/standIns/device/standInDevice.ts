@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { run } from '../../../device-check/check';
+import { endedEarly, run } from '../../../device-check/check';
 import { DEVICE_PACE, type Pace } from '../../../device-check/pace';
 import { StandInDevice, type DeviceOptions, type Dumps } from './device';
 import { ScreenClock } from './screenClock';
@@ -21,6 +21,7 @@ export const FAST_PACE: Pace = {
   maxSettleMs: 1500,
   pollMs: 25,
   devicePollMs: 25,
+  logRestartMs: 30,
   connectMs: 3000,
   watchMs: 400,
   siteDelayScale: 0.25,
@@ -126,7 +127,10 @@ export async function standIn(
           { adb: device.adb, settings, pace: FAST_PACE, steps, signal, screenClock: clock },
         );
       } catch (error) {
-        lines.push(`threw: ${error instanceof Error ? error.message : String(error)}`);
+        // As main() ends such a run.
+        const ended = endedEarly(error, signal ?? new AbortController().signal);
+        lines.push(ended.text);
+        code = ended.code;
       }
       return { code, text: lines.join('\n'), figures };
     },
