@@ -1,11 +1,13 @@
 // Runs the steps on the scenario page, one after another: each step's action, its log lines
 // and the page's report, the way back to the scenario page, and the lines that come once a step
 // has settled. A step is printed once the next one has started, since late lines count against
-// it. The app's death ends the steps there.
+// it. The app's death ends the steps there. A step during which adb lost the device is unsure:
+// once the device is back and what went with it is set up again, the steps go on.
 import type { Page } from 'playwright-core';
 
 import type { AppLog, Fresh } from './appLog';
 import { compareLines } from './compare';
+import { describeGap, type DeviceLink } from './deviceLink';
 import type { LogEntry } from './deviceLog';
 import { AppDied, DeviceLeft, DeviceUnusable, Interrupted, firstLine } from './errors';
 import { isProgressText, navigationText, pageLoad } from './expected';
@@ -20,6 +22,7 @@ import { noContentUrl, scenarioUrl, type Fixture } from './urls';
 const TAPS = 24;
 
 export type Context = {
+  /** The app's page; another one once the debugger's connection has been set up again. */
   page: Page;
   /** The app's process. */
   pid: number;
@@ -29,9 +32,18 @@ export type Context = {
   figures: Figures;
   pace: Pace;
   signal: AbortSignal | undefined;
-  /** Rejects with AppDied once the app has died. */
+  /** Rejects with AppDied once the app has died, with DeviceLeft once adb has lost the device. */
   alive: <T>(work: Promise<T>) => Promise<T>;
+  link: DeviceLink;
+  /**
+   * Once adb has lost the device: waits for it, sets up again what went with it and connects
+   * to the page again; DeviceUnusable when it does not come back in time.
+   */
+  reconnect: () => Promise<void>;
 };
+
+// A device that keeps leaving while it is set up again is not waited for without end.
+const RECONNECTS = 3;
 
 // compareLines' form for a line that never came.
 const MISSING = 'missing: ';
@@ -240,16 +252,18 @@ export async function measurePolicyAnswer({ page, fixture, log, alive, pace }: C
 
 /**
  * maybeLeft: lines the engine may still add; behind: lines logd held that the stream had not
- * given yet.
+ * given yet; gap: adb lost the device during the step.
  */
-type Result = StepResult & { maybeLeft?: string[]; behind?: string[] };
+type Result = StepResult & { maybeLeft?: string[]; behind?: string[]; gap?: boolean };
 
 /**
  * Lines that come after a step has settled belong to it, not to the next one: a line the engine
- * may add is noted, one a recording step saw is recorded, and any other is a problem.
+ * may add is noted, one a recording step saw is recorded, and any other is a problem. After a
+ * step that adb's loss of the device cut short, they are what it left, and tell nothing.
  */
 function settleLateLines(previous: Result, log: AppLog) {
   const late = log.mark();
+  if (previous.gap) return;
   if (late.lost) previous.unsure = [...(previous.unsure ?? []), log.LOST];
   const maybe = [...(previous.maybeLeft ?? [])];
   const behind = [...(previous.behind ?? [])];
@@ -273,11 +287,48 @@ function settleLateLines(previous: Result, log: AppLog) {
   }
 }
 
-const shown = ({ maybeLeft: _, behind: __, ...result }: Result): StepResult => result;
+const shown = ({ maybeLeft: _, behind: __, gap: ___, ...result }: Result): StepResult => result;
+
+/**
+ * A step that adb's loss of the device touched tells nothing about the app: it is unsure, with
+ * the gap and what the step saw meanwhile.
+ */
+function markGaps(result: Result, link: DeviceLink, from: number) {
+  result.unsure = [
+    ...link.gaps.slice(from).map((gap) => `${describeGap(gap)} during this step`),
+    ...result.problems,
+    ...(result.unsure ?? []),
+  ];
+  result.problems = [];
+  result.gap = true;
+}
+
+/**
+ * After adb lost the device during a step: the device back, what went with it set up again,
+ * and the page back on the scenario page, again while the device keeps leaving.
+ */
+async function comeBack(result: Result, context: Context) {
+  for (let tries = 1; ; tries++) {
+    try {
+      await context.reconnect();
+      // What the cut-short step left in the log is its own, not the way back's.
+      await context.alive(context.log.readUntil(() => false, 0));
+      await returnToScenario(result, context);
+      return;
+    } catch (error) {
+      if (!(error instanceof DeviceLeft)) throw error;
+      if (tries === RECONNECTS) {
+        throw new DeviceUnusable(
+          `adb lost the device ${RECONNECTS} times in a row while the check set it up again (${JSON.stringify(error.message)})`,
+        );
+      }
+    }
+  }
+}
 
 /**
  * Runs the steps in turn and prints each; stops at the app's death, saying so, and when the
- * device's log can no longer be read.
+ * device does not come back to adb in time.
  * @returns the steps' results, and whether the app died
  */
 export async function runSteps(
@@ -306,20 +357,36 @@ export async function runSteps(
     );
     return { results: results.map(shown), died: true };
   };
+  const { link } = context;
   for (const step of steps) {
     printPrevious();
+    const gapsBefore = link.gaps.length;
+    let result: Result | undefined;
     try {
-      const result = await runStep(step, context);
+      result = await runStep(step, context);
       await returnToScenario(result, context);
-      results.push(result);
     } catch (error) {
       if (error instanceof AppDied) return died(step, error);
       if (error instanceof DeviceUnusable) {
         const stop = 'the check stopped here (below)';
         say(formatStep({ step: step.name, title: step.title, problems: [], unsure: [stop] }));
+        throw error;
       }
-      throw error;
+      if (!(error instanceof DeviceLeft)) throw error;
+      result ??= { step: step.name, title: step.title, problems: [] };
     }
+    if (link.gaps.length > gapsBefore || link.away()) {
+      try {
+        await comeBack(result, context);
+      } catch (error) {
+        if (error instanceof AppDied) return died(step, error);
+        markGaps(result, link, gapsBefore);
+        if (error instanceof DeviceUnusable) say(formatStep(shown(result)));
+        throw error;
+      }
+      markGaps(result, link, gapsBefore);
+    }
+    results.push(result);
   }
   printPrevious();
   return { results: results.map(shown), died: false };
