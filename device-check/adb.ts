@@ -12,6 +12,8 @@ export type AdbResult = { code: number; stdout: string; stderr: string };
 export type AdbStream = {
   stdout: NodeJS.ReadableStream;
   exited: Promise<number>;
+  /** What adb itself wrote to stderr so far (the device's output comes on stdout). */
+  said: () => string;
   stop: () => void;
 };
 export type Adb = ((args: string[], options?: { timeoutMs?: number }) => Promise<AdbResult>) & {
@@ -45,12 +47,16 @@ export function createAdb(
   const refuseIfAborted = () => throwIfInterrupted(signal);
   const stream: Adb['stream'] = (args) => {
     refuseIfAborted();
-    const child = spawn(executable, args, { env, signal, stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(executable, args, { env, signal, stdio: ['ignore', 'pipe', 'pipe'] });
     child.on('error', () => {});
+    let said = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (said.length < 4096) said += chunk.toString('utf8');
+    });
     const exited = new Promise<number>((resolve) =>
       child.on('close', (code) => resolve(code ?? 1)),
     );
-    return { stdout: child.stdout, exited, stop: () => void child.kill() };
+    return { stdout: child.stdout, exited, said: () => said, stop: () => void child.kill() };
   };
   const run = (args: string[], { timeoutMs = 30_000 }: { timeoutMs?: number } = {}) =>
     new Promise<AdbResult>((resolve, reject) => {
@@ -87,3 +93,27 @@ export const onDevice = (adb: Adb, serial: string): Adb =>
     (args: string[], options?: { timeoutMs?: number }) => adb(['-s', serial, ...args], options),
     { stream: (args: string[]) => adb.stream(['-s', serial, ...args]) },
   );
+
+// adb's own words when it has lost the device, or never reached it, rather than the device's
+// answer (AOSP packages/modules/adb at 15e1f524f79a71605f43af919457c826b5078518:
+// transport.cpp's acquire_one_transport, sockets.cpp, client/adb_client.cpp). The client puts
+// "adb: " before them (error_exit, for shell, forward and reverse, which ask the device's
+// features first) or "error: " (exec-out, get-state); "adb.exe: " on Windows.
+const LOST_DEVICE = [
+  /device '[^']*' not found/,
+  /\bdevice offline\b/,
+  /\bdevice still (?:connecting|authorizing)\b/,
+  /\bdevice unauthorized\b/,
+  /\bno devices\/emulators found\b/,
+  /\bcannot connect to daemon\b/,
+  /\bprotocol fault\b/,
+  /^(?:adb(?:\.exe)?: )?error: closed$/m,
+];
+
+/** adb's line saying it has lost the device, or null when stderr has none. */
+export function lostDevice(stderr: string): string | null {
+  for (const line of stderr.split(/\r?\n/)) {
+    if (LOST_DEVICE.some((words) => words.test(line))) return line.trim();
+  }
+  return null;
+}

@@ -1,36 +1,52 @@
 // The app's debug log as the steps read it: what came since the last step, once it has settled.
 import { sleep } from './clock';
+import type { DeviceLink } from './deviceLink';
 import { APP_TAG, type DeviceLog, type LogEntry } from './deviceLog';
-import { throwIfInterrupted } from './errors';
+import { DeviceLeft, DeviceUnusable, throwIfInterrupted } from './errors';
 import { isProgressText } from './expected';
 import type { Pace } from './pace';
 
 const LOST =
-  "the device's log stream broke during this step, so some of its lines may be missing " +
-  '(adb lost the device, or logd dropped a slow reader)';
+  "the device's log stream broke off during this step and could not pick up where it had " +
+  'left (logd no longer held its last line), so some of its lines may be missing';
 
-export type Fresh = { entries: LogEntry[]; lost: boolean };
+/** What came since the last read; fromMs: the device's time of the newest line before it. */
+export type Fresh = { entries: LogEntry[]; lost: boolean; fromMs: number | null };
 
+/**
+ * @param options link: a read ends once adb has lost the device
+ */
 export function appLog(
   log: DeviceLog,
   pid: number,
-  { pace, signal, from = 0 }: { pace: Pace; signal?: AbortSignal; from?: number },
+  {
+    pace,
+    signal,
+    from = 0,
+    link,
+  }: { pace: Pace; signal?: AbortSignal; from?: number; link?: DeviceLink },
 ) {
   let cursor = from;
-  let breaksSeen = log.breaks();
+  let lossesSeen = log.losses();
+  let fromMs = log.lastMs();
   const isApp = (e: LogEntry) => e.pid === pid && e.tag === APP_TAG;
   const fresh = (): Fresh => ({
     entries: log.entries.slice(cursor).filter(isApp),
-    lost: log.breaks() > breaksSeen,
+    lost: log.losses() > lossesSeen,
+    fromMs,
   });
   const consume = () => {
     const now = fresh();
     cursor = log.entries.length;
-    breaksSeen = log.breaks();
+    lossesSeen = log.losses();
+    fromMs = log.lastMs();
     return now;
   };
   const wait = async () => {
     throwIfInterrupted(signal);
+    const failed = log.failed();
+    if (failed) throw new DeviceUnusable(failed);
+    if (link?.away()) throw new DeviceLeft(link.gaps.at(-1)!.said);
     // A read the run left behind (the app died while a step waited for its lines) ends with it.
     if (log.stopped()) throw new Error("the device's log is no longer read");
     await sleep(pace.pollMs);
@@ -69,6 +85,8 @@ export function appLog(
         pace.logTimeoutMs,
       ),
     readUntil,
+    /** The app's lines in logd's buffer that a read's stream did not give (deviceLog's audit). */
+    audit: (read: Fresh) => log.audit(pid, read.fromMs ?? 0),
   };
 }
 

@@ -13,11 +13,20 @@ import { readAppSettings, type AppSettings } from './appConfig';
 import { appLog, type AppLog } from './appLog';
 import { makeSelfSignedCertificate } from './certificate';
 import type { Clock } from './clock';
+import { deviceLink, type DeviceLink } from './deviceLink';
 import { streamLog, type DeviceLog } from './deviceLog';
-import { AppDied, CheckStopped, Interrupted, firstLine, throwIfInterrupted } from './errors';
+import {
+  AppDied,
+  CheckStopped,
+  DeviceLeft,
+  DeviceUnusable,
+  Interrupted,
+  firstLine,
+  throwIfInterrupted,
+} from './errors';
 import { pageFinishedText } from './expected';
 import { countFailOpen, formatFigures, type Figures } from './figures';
-import { coldStart, isLaunch, watchForDeath, type DeathWatch } from './launch';
+import { coldStart, isDeath, isLaunch, watchForDeath, type DeathWatch } from './launch';
 import { DEVICE_PACE, type Pace } from './pace';
 import { connectToWebView } from './pageDebugger';
 import { poll, preflight } from './preflight';
@@ -36,8 +45,9 @@ const USAGE = `usage: npm run check:device [-- --serial SERIAL] [--wait SECONDS]
 Checks Site Viewer on a device or emulator through adb. Needs a debuggable build of the app
 (a development build with Metro, or a debug build with its bundle embedded).
   --serial SERIAL  the device to use when adb lists several (or set ANDROID_SERIAL)
-  --wait SECONDS   how long to wait for the device, the app and its start page (default ${DEFAULT_WAIT_S};
-                   a first bundle from Metro can take a while)
+  --wait SECONDS   how long to wait for the device, the app and its start page, and for a
+                   device that left adb to come back (default ${DEFAULT_WAIT_S}; a first bundle
+                   from Metro can take a while)
   --report DIR     also write the report (report.txt) and the device's figures (figures.json) to DIR
   --package ID     the installed build's application id, when it was built with other settings
                    than this checkout's app config
@@ -116,7 +126,8 @@ export type Deps = {
 /**
  * One run on one device: what it was given, and what it has set up so far and must undo. What
  * goes with the device's adb connection (the reverses, the forward, the log stream, the
- * debugger's connection) is each set up by a stage of its own.
+ * debugger's connection) is each set up by a stage of its own, and again when adb has lost the
+ * device and has it back.
  */
 type Session = {
   options: Options;
@@ -126,8 +137,13 @@ type Session = {
   figures: Figures;
   settings: AppSettings;
   serial: string;
-  /** adb aimed at the device; it refuses new calls once the run is interrupted. */
+  /**
+   * adb aimed at the device; it refuses new calls once the run is interrupted, and throws
+   * DeviceLeft when adb says it has lost the device.
+   */
   device: Adb;
+  /** Whether adb has the device, and the times it had not. */
+  link: DeviceLink;
   /** The same, for undoing and cleaning up, which go on after an interruption. */
   cleanup: Adb;
   undo: ReturnType<typeof createUndo>;
@@ -137,6 +153,9 @@ type Session = {
   log?: DeviceLog;
   death?: DeathWatch;
   browser?: Browser;
+  /** The ports reversed to the device, and the local port forwarded to its debugger. */
+  reversed: Set<number>;
+  forwardPort?: string;
 };
 
 /**
@@ -177,7 +196,8 @@ async function prepareDevice(
     packageId,
     pollMs: pace.devicePollMs,
   });
-  const device = onDevice(adb, serial);
+  const link = deviceLink(onDevice(adb, serial), { pollMs: pace.devicePollMs, signal });
+  const device = link.watched(onDevice(adb, serial));
   const cleanup = onDevice(raw, serial);
   return {
     options,
@@ -191,7 +211,9 @@ async function prepareDevice(
     settings: { ...settings, packageId },
     serial,
     device,
+    link,
     cleanup,
+    reversed: new Set(),
     undo: createUndo(),
     screen: screenReader({ device, cleanup, packageId, signal, clock: deps.screenClock }),
     inTime: `within ${options.waitMs / 1000} s (give it longer with --wait SECONDS)`,
@@ -228,6 +250,8 @@ async function reverseToDevice(s: Session, ports: number[]) {
   for (const port of ports) {
     const done = await s.device(['reverse', `tcp:${port}`, `tcp:${port}`]);
     if (done.code !== 0) throw new Error(`adb reverse failed: ${done.stderr.trim()}`);
+    if (s.reversed.has(port)) continue;
+    s.reversed.add(port);
     s.undo.add(() => s.cleanup(['reverse', '--remove', `tcp:${port}`]));
   }
 }
@@ -239,7 +263,7 @@ async function reverseToDevice(s: Session, ports: number[]) {
 async function startAppCold(s: Session) {
   const { device, serial, settings } = s;
   const { packageId } = settings;
-  s.log = streamLog(device, { signal: s.signal });
+  s.log = streamLog(device, { signal: s.signal, link: s.link, pauseMs: s.pace.logRestartMs });
   const launch = await coldStart(device, packageId, s.options.waitMs);
   if (launch.error || (launch.status !== null && launch.status !== 'ok')) {
     throw new CheckStopped(
@@ -292,15 +316,39 @@ async function forwardToWebViewDebugger(s: Session, pid: number): Promise<string
     throw new Error(`adb forward failed: ${forward.stderr.trim()}`);
   }
   s.undo.add(() => s.cleanup(['forward', '--remove', `tcp:${localPort}`]));
+  s.forwardPort = localPort;
   return localPort;
+}
+
+/**
+ * adb's words when it has lost the device, else null: its state, or the forward to the
+ * debugger gone from its list (adb drops a device's forwards when the device leaves, so a
+ * device that has left and is back already shows by that).
+ */
+async function deviceLost(s: Session): Promise<string | null> {
+  if (s.link.away()) return s.link.gaps.at(-1)!.said;
+  const said = await s.link.probe();
+  if (said) {
+    s.link.left(said);
+    return said;
+  }
+  if (s.forwardPort === undefined) return null;
+  const listed = (await s.device(['forward', '--list'])).stdout;
+  if (listed.split(/\r?\n/).some((line) => line.includes(` tcp:${s.forwardPort} `))) return null;
+  const gone = `adb no longer lists the forward tcp:${s.forwardPort} to the debugger`;
+  s.link.left(gone, true);
+  return gone;
 }
 
 type AppWatch = { log: AppLog; alive: DeathWatch['alive'] };
 
 /** The app's debug log from here on, and its death noticed. */
 function watchApp(s: Session, pid: number): AppWatch {
-  s.death = watchForDeath(s.log!, s.device, s.settings.packageId, pid);
-  return { log: appLog(s.log!, pid, { pace: s.pace, signal: s.signal }), alive: s.death.alive };
+  s.death = watchForDeath(s.log!, s.device, s.settings.packageId, pid, () => deviceLost(s));
+  return {
+    log: appLog(s.log!, pid, { pace: s.pace, signal: s.signal, link: s.link }),
+    alive: s.death.alive,
+  };
 }
 
 /**
@@ -358,19 +406,73 @@ async function timeTheTaps(s: Session, context: Context): Promise<boolean> {
     };
     if (lost) s.say(`The policy's answer time may be short of taps: ${context.log.LOST}.`);
   } catch (error) {
-    if (error instanceof Interrupted) throw error;
+    if (error instanceof Interrupted || error instanceof DeviceUnusable) throw error;
     if (error instanceof AppDied) {
       s.say(`Stopped: Site Viewer (pid ${context.pid}) died during the taps: ${error.message}.`);
       return false;
+    }
+    if (error instanceof DeviceLeft) {
+      s.say(`The policy's answer time was not measured: adb lost the device during the taps.`);
+      // Nothing follows but the clean-up, which needs the device.
+      if (!(await s.link.back(s.options.waitMs))) {
+        throw new DeviceUnusable(
+          `adb lost ${s.serial} during the taps and it was not back ${s.inTime}; what the check set up there stays until it is.`,
+        );
+      }
+      return true;
     }
     s.say(`The policy's answer time was not measured: ${firstLine(error)}`);
   }
   return true;
 }
 
+/**
+ * Once adb has lost the device: waits for it, sets up again what went with it (the reverses,
+ * the forward, the debugger's connection; the log stream starts again by itself once the
+ * device is back) and hands the steps the page anew. The app must still be the same process.
+ */
+async function setUpAgain(s: Session, context: Context) {
+  const said = s.link.gaps.at(-1)?.said;
+  if (!(await s.link.back(s.options.waitMs))) {
+    throw new DeviceUnusable(
+      `adb lost ${s.serial} (${JSON.stringify(said)}) and it was not back ${s.inTime}. ` +
+        'Reconnect it (its cable, a USB hub; `adb devices` lists it again once adb has it), then run this again.',
+    );
+  }
+  try {
+    await reverseToDevice(s, [...s.reversed]);
+    const { packageId } = s.settings;
+    const { pid } = context;
+    const found = (await s.device(['shell', 'pidof', packageId])).stdout;
+    if (!found.split(/\s+/).includes(String(pid))) {
+      const line = await s.log!.waitFor((e) => isDeath(e, packageId, pid), 0, 2000);
+      if (line) throw new AppDied(`the system said: "${line.text}"`);
+      throw new DeviceUnusable(
+        `Site Viewer's process ${pid} was gone when ${s.serial} came back to adb, with no word of its death in the log (did the device restart?)`,
+      );
+    }
+    await s.browser?.close().catch(() => {});
+    const localPort = await forwardToWebViewDebugger(s, pid);
+    context.page = await connectToPage(s, localPort, context.alive);
+  } catch (error) {
+    if (!(error instanceof CheckStopped)) throw error;
+    throw new DeviceUnusable(`once ${s.serial} was back on adb: ${error.message}`);
+  }
+}
+
 /** Prints the figures and the summary; the run's exit code. */
 function reportResults(s: Session, results: StepResult[]) {
   for (const line of formatFigures(s.figures)) s.say(line);
+  const { gaps } = s.link;
+  if (gaps.length > 0) {
+    const timed = gaps.filter((gap) => !gap.afterwards);
+    const awayMs = timed.reduce((sum, gap) => sum + (gap.to ?? Date.now()) - gap.from, 0);
+    s.say(
+      `adb lost ${s.serial} ${gaps.length === 1 ? 'once' : `${gaps.length} times`} during the run` +
+        (timed.length ? ` (${(awayMs / 1000).toFixed(1)} s in all)` : '') +
+        '; what it interrupted was not judged.',
+    );
+  }
   s.say(formatSummary(results));
   return results.some((r) => r.problems.length > 0 || (r.unsure?.length ?? 0) > 0) ? 1 : 0;
 }
@@ -393,7 +495,7 @@ function stepContext(
   s: Session,
   { page, pid, fixture, app }: { page: Page; pid: number; fixture: Fixture; app: AppWatch },
 ): Context {
-  return {
+  const context: Context = {
     page,
     pid,
     fixture,
@@ -403,7 +505,10 @@ function stepContext(
     pace: s.pace,
     signal: s.signal,
     alive: app.alive,
+    link: s.link,
+    reconnect: () => setUpAgain(s, context),
   };
+  return context;
 }
 
 export async function run(
@@ -455,6 +560,34 @@ export async function run(
 
 const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
 
+/** What a run that ended early prints last, and its exit code. */
+export function endedEarly(error: unknown, signal: AbortSignal): { text: string; code: number } {
+  if (signal.aborted) {
+    const reason = signal.reason as keyof typeof SIGNAL_CODES;
+    return {
+      text: `Device check interrupted (${reason}): what it set up on the device and here was undone; the steps so far are above.`,
+      code: SIGNAL_CODES[reason] ?? 130,
+    };
+  }
+  if (error instanceof CheckStopped) {
+    return { text: `Device check stopped, nothing was checked: ${error.message}`, code: 2 };
+  }
+  // The device's doing, not the app's: a stop, as before anything was checked.
+  if (error instanceof DeviceUnusable) {
+    return {
+      text: `Device check stopped: ${error.message}`,
+      code: 2,
+    };
+  }
+  if (error instanceof DeviceLeft) {
+    return {
+      text: `Device check stopped, nothing was checked: adb lost the device while the check was getting ready (${JSON.stringify(error.message)}). Reconnect it, then run this again.`,
+      code: 2,
+    };
+  }
+  return { text: `Device check failed to run: ${(error as Error)?.stack ?? error}`, code: 1 };
+}
+
 /** @param deps signals: where SIGINT and SIGTERM come from */
 export async function main(
   argv: string[],
@@ -471,6 +604,7 @@ export async function main(
   for (const name of Object.keys(SIGNAL_CODES)) signals.on(name, onSignal);
   let options: Options | undefined;
   let code;
+  let text;
   try {
     options = parseArgs(argv);
     if (options.help) {
@@ -479,19 +613,9 @@ export async function main(
     }
     code = await run(options, out, { ...deps, signal: controller.signal });
   } catch (error) {
-    const reason = controller.signal.reason as keyof typeof SIGNAL_CODES;
-    const text = controller.signal.aborted
-      ? `Device check interrupted (${reason}): what it set up on the device and here was undone; the steps so far are above.`
-      : error instanceof CheckStopped
-        ? `Device check stopped, nothing was checked: ${error.message}`
-        : `Device check failed to run: ${(error as Error)?.stack ?? error}`;
+    ({ text, code } = endedEarly(error, controller.signal));
     console.error(text);
     out.lines.push(text);
-    code = controller.signal.aborted
-      ? (SIGNAL_CODES[reason] ?? 130)
-      : error instanceof CheckStopped
-        ? 2
-        : 1;
   } finally {
     for (const name of Object.keys(SIGNAL_CODES)) signals.off(name, onSignal);
   }

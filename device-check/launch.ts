@@ -2,7 +2,7 @@
 // about the start, and notices when the app's process goes.
 import type { Adb } from './adb';
 import type { DeviceLog, LogEntry } from './deviceLog';
-import { AppDied, Interrupted } from './errors';
+import { AppDied, CheckStopped, DeviceLeft, DeviceUnusable, Interrupted } from './errors';
 
 /**
  * What `am start -W` prints, e.g. "Status: ok", "LaunchState: COLD", "TotalTime: 1532"
@@ -58,8 +58,21 @@ export const isDeath = (entry: LogEntry, packageId: string, pid: number) =>
   (entry.text.startsWith(`Process ${packageId} (pid ${pid}) has died`) ||
     entry.text.startsWith(`Killing ${pid}:${packageId}/`));
 
-/** Notices the app's death: the system's line for its process, or its process gone. */
-export function watchForDeath(log: DeviceLog, device: Adb, packageId: string, pid: number) {
+/**
+ * Notices the app's death: the system's line for its process, or its process gone. A failure
+ * may be the device leaving adb instead, which `lost` tells first (adb's words or state, what
+ * went with the device): pidof exits 1 both when no process has the name and when adb cannot
+ * reach the device, so its own answer is only read once adb has the device.
+ * @param device adb aimed at the device, whose calls throw DeviceLeft on adb's words
+ * @param lost adb's words when it has lost the device, else null
+ */
+export function watchForDeath(
+  log: DeviceLog,
+  device: Adb,
+  packageId: string,
+  pid: number,
+  lost: () => Promise<string | null> = async () => null,
+) {
   let reject: (reason: AppDied) => void = () => {};
   const died = new Promise<never>((_, rejectDied) => {
     reject = rejectDied;
@@ -76,10 +89,22 @@ export function watchForDeath(log: DeviceLog, device: Adb, packageId: string, pi
     try {
       return await Promise.race([work, died]);
     } catch (error) {
-      if (error instanceof AppDied || error instanceof Interrupted) throw error;
-      // A failure may be the first sign: look for the process before blaming the step.
-      const found = (await device(['shell', 'pidof', packageId]).catch(() => null))?.stdout;
-      if (found !== undefined && !found.split(/\s+/).includes(String(pid))) {
+      if (
+        error instanceof AppDied ||
+        error instanceof Interrupted ||
+        error instanceof DeviceLeft ||
+        error instanceof DeviceUnusable ||
+        error instanceof CheckStopped
+      ) {
+        throw error;
+      }
+      // A failure may be the first sign: look for the device, then the process, before blaming
+      // the step.
+      const gone = await lost();
+      if (gone) throw new DeviceLeft(gone);
+      const found = await device(['shell', 'pidof', packageId]);
+      const none = found.code === 1 && found.stderr.trim() === '';
+      if ((found.code === 0 || none) && !found.stdout.split(/\s+/).includes(String(pid))) {
         const line = await log.waitFor((e) => isDeath(e, packageId, pid), 0, 2000);
         throw new AppDied(line ? `the system said: "${line.text}"` : `its process ${pid} is gone`);
       }

@@ -17,8 +17,12 @@ export const DEVICE_PACE = {
   quietMs: 1500,
   maxSettleMs: 8000,
   pollMs: 300,
-  // Between polls of the device's state (booted, installed, the app's process and socket).
+  // Between polls of the device's state (booted, installed, the app's process and socket, and
+  // whether adb has it back).
   devicePollMs: 500,
+  // The first pause before the log stream starts again, doubled for each stream in a row that
+  // brings nothing.
+  logRestartMs: 250,
   // The debugger's own connection, once its socket has answered.
   connectMs: 15_000,
   // How long a step that records what the device does watches for it.

@@ -24,7 +24,9 @@ function streamWith(lines: [atMs: number, text: string, pid?: number][]) {
   let stopped = false;
   const log = {
     entries,
-    breaks: () => breaks.count,
+    losses: () => breaks.count,
+    failed: () => null,
+    lastMs: () => entries.at(-1)?.epochMs ?? null,
     stopped: () => stopped,
     waitFor: async () => null,
     stop: () => void (stopped = true),
@@ -53,7 +55,7 @@ describe('appLog', () => {
     expect(app.mark().entries).toEqual([]);
   });
 
-  it('says a step may have lost lines when the stream broke during it', async () => {
+  it('says a step may have lost lines when the stream broke off during it and could not pick up', async () => {
     const { log, breaks } = streamWith([[0, 'Page finished loading: http://a/']]);
     const app = appLog(log, 4321, { pace: PACE });
     await new Promise((resolve) => setTimeout(resolve, 20));

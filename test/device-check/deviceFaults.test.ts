@@ -1,5 +1,6 @@
 // The whole check against a stand-in device (standIn/) that does what devices do to a check: a
-// busy log, a log cleared by someone else or broken off, an app that dies, and an interruption.
+// busy log, a log cleared by someone else, an app that dies, and an interruption (a log stream
+// that breaks off or falls behind: logStream.test.ts; adb losing the device: deviceAway.test.ts).
 // None of it is the app's fault, and the check must say what happened.
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -49,21 +50,6 @@ describe('the log', () => {
         expect(figures.policyAnswer.overFailOpen).toBeGreaterThanOrEqual(2);
       },
     );
-  }, 60_000);
-
-  it('says so when the stream itself breaks', async () => {
-    let device: StandIn | undefined;
-    const asked = (url: string) => {
-      if (url.includes('via=link')) device?.device.log.kickReaders();
-    };
-    await using({ app: { asked } }, async (ready) => {
-      device = ready;
-      const { text, code } = await ready.check(['load', 'allowed-link']);
-      expect(text).toMatch(
-        /^FAIL allowed-link:[^]*the device's log stream broke during this step/m,
-      );
-      expect(code).toBe(1);
-    });
   }, 60_000);
 });
 

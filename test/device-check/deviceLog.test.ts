@@ -1,30 +1,57 @@
 import { PassThrough } from 'node:stream';
 
 import type { Adb } from '../../device-check/adb';
-import { streamLog } from '../../device-check/deviceLog';
-import { binary, PRIORITY, SYSTEM } from '../standIns/device/logd';
+import { deviceLink } from '../../device-check/deviceLink';
+import { EMPTY_STREAMS, streamLog } from '../../device-check/deviceLog';
+import { binary, PRIORITY, SYSTEM, type Entry } from '../standIns/device/logd';
 
 // The log as `adb exec-out logcat -B` streams it: logd's entries in binary, each whole; the
-// stream may end (adb lost the device), and is then read again.
+// stream may end (adb lost the device, logd restarted), and is then read again. get-state
+// answers as adb does (AOSP packages/modules/adb at 15e1f524f79a71605f43af919457c826b5078518,
+// adb_query_command: "error: " and the server's words, status 1).
 function device() {
-  const streams: PassThrough[] = [];
-  const ends: ((code: number) => void)[] = [];
+  const streams: { out: PassThrough; end: (code: number) => void; at: number }[] = [];
   const calls: string[] = [];
-  const adb = Object.assign(async () => ({ code: 0, stdout: '', stderr: '' }), {
-    stream: (args: string[]) => {
+  const state = { present: true };
+  const adb = Object.assign(
+    async (args: string[]) => {
       calls.push(args.join(' '));
-      const out = new PassThrough();
-      streams.push(out);
-      const exited = new Promise<number>((resolve) => ends.push(resolve));
-      return { stdout: out, exited, stop: () => out.end() };
+      if (args[0] !== 'get-state') return { code: 0, stdout: '', stderr: '' };
+      return state.present
+        ? { code: 0, stdout: 'device\n', stderr: '' }
+        : { code: 1, stdout: '', stderr: "error: device 'emulator-5554' not found\n" };
     },
-  }) as Adb;
-  return { adb, streams, ends, calls };
+    {
+      stream: (args: string[]) => {
+        calls.push(args.join(' '));
+        const out = new PassThrough();
+        let end: (code: number) => void = () => {};
+        const exited = new Promise<number>((resolve) => {
+          end = (code) => {
+            out.end();
+            resolve(code);
+          };
+        });
+        streams.push({ out, end, at: Date.now() });
+        return { stdout: out, exited, said: () => '', stop: () => end(143) };
+      },
+    },
+  ) as Adb;
+  return { adb, streams, calls, state };
 }
 
 const until = async (done: () => boolean) => {
-  for (let i = 0; i < 100 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 400 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
 };
+
+const line = (ms: number, text: string): Entry => ({
+  ms,
+  pid: 4321,
+  tid: 4348,
+  priority: PRIORITY.I,
+  tag: 'ReactNativeJS',
+  text,
+});
 
 describe('streamLog', () => {
   it('keeps the entries the check reads, each whole, with the time logd gave it', async () => {
@@ -33,25 +60,10 @@ describe('streamLog', () => {
     const error =
       'Page resource error:\n  code: -2\n  description: net::ERR_NAME_NOT_RESOLVED\n          ';
     const fed = [
+      line(1718359201100, error),
+      { ...line(1718359201101, 'noise'), pid: 1234, tid: 1299, tag: 'chatty' },
       {
-        ms: 1718359201100,
-        pid: 4321,
-        tid: 4348,
-        priority: PRIORITY.I,
-        tag: 'ReactNativeJS',
-        text: error,
-      },
-      {
-        ms: 1718359201101,
-        pid: 1234,
-        tid: 1299,
-        priority: PRIORITY.D,
-        tag: 'chatty',
-        text: 'noise',
-      },
-      {
-        ms: 1718359201350,
-        pid: 4321,
+        ...line(1718359201350, ''),
         tid: 4321,
         priority: PRIORITY.W,
         tag: 'unknown:RNCWebViewClient',
@@ -69,8 +81,8 @@ describe('streamLog', () => {
     ];
     // Split anywhere: a stream hands over bytes, not entries.
     const bytes = Buffer.concat(fed.map(binary));
-    streams[0]!.write(bytes.subarray(0, 37));
-    streams[0]!.write(bytes.subarray(37));
+    streams[0]!.out.write(bytes.subarray(0, 37));
+    streams[0]!.out.write(bytes.subarray(37));
     await until(() => log.entries.length === 3);
     expect(calls).toEqual(['exec-out logcat -B -T 1']);
     expect(log.entries.map((e) => [e.epochMs, e.tag, e.text])).toEqual([
@@ -81,18 +93,73 @@ describe('streamLog', () => {
     log.stop();
   });
 
-  it('reads again when the stream ends, and says where it broke', async () => {
-    const { adb, streams, ends } = device();
-    const log = streamLog(adb);
-    streams[0]!.write(
-      binary({ ms: 1, pid: 4321, tid: 1, priority: PRIORITY.I, tag: 'ReactNativeJS', text: 'a' }),
-    );
-    await until(() => log.entries.length === 1);
-    expect(log.breaks()).toBe(0);
-    ends[0]!(0);
+  // logd gives what came after -T's time (LogReaderThread's first flush), so a restart from the
+  // millisecond before the last entry gives that entry again while the buffer holds it.
+  it.each([
+    ['loses nothing when logd still holds its last entry', [1001, 1002], 0],
+    ['counts a loss when logd no longer holds it', [1003], 1],
+  ])('picks up where it broke off, and %s', async (_, again, losses) => {
+    const { adb, streams, calls } = device();
+    const log = streamLog(adb, { pauseMs: 1 });
+    const fed = [line(1001, 'a'), line(1002, 'b'), line(1003, 'c')];
+    streams[0]!.out.write(Buffer.concat(fed.slice(0, 2).map(binary)));
+    await until(() => log.entries.length === 2);
+    streams[0]!.end(0);
     await until(() => streams.length === 2);
-    expect(streams).toHaveLength(2);
-    expect(log.breaks()).toBe(1);
+    expect(calls.at(-1)).toBe('exec-out logcat -B -T 1.001');
+    const given = fed.filter((e) => again.includes(e.ms) || e.ms === 1003);
+    streams[1]!.out.write(Buffer.concat([...new Set(given)].map(binary)));
+    await until(() => log.entries.length === 3);
+    expect(log.entries.map((e) => e.text)).toEqual(['a', 'b', 'c']);
+    expect(log.losses()).toBe(losses);
+    log.stop();
+  });
+
+  it('pauses longer before each start that brings nothing, and gives up after a few', async () => {
+    const { adb, streams } = device();
+    const log = streamLog(adb, { pauseMs: 10 });
+    for (let n = 0; n < EMPTY_STREAMS; n++) {
+      await until(() => streams.length > n);
+      // exec-out hands over what logcat printed on stderr too.
+      streams[n]!.out.write(
+        'logcat: Failed to wait for logd.ready to become true. logd not running?\n',
+      );
+      streams[n]!.end(0);
+    }
+    await until(() => log.failed() !== null);
+    expect(log.failed()).toBe(
+      `the device's log cannot be read: logcat ended ${EMPTY_STREAMS} times in a row without a new line ` +
+        '(it said "logcat: Failed to wait for logd.ready to become true. logd not running?"). ' +
+        'See that `adb logcat` reads it, then run this again.',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(streams).toHaveLength(EMPTY_STREAMS);
+    // A timer is never early, so the pauses are at least these whatever the machine's load.
+    const pauses = streams.slice(1).map((s, n) => s.at - streams[n]!.at);
+    pauses.forEach((pause, n) => expect(pause).toBeGreaterThanOrEqual(10 * 2 ** (n + 1) - 2));
+    log.stop();
+  });
+
+  it('starts no stream while adb has not the device, and one once it is back', async () => {
+    const { adb, streams, state } = device();
+    const link = deviceLink(adb, { pollMs: 5 });
+    const log = streamLog(adb, { link, pauseMs: 1 });
+    streams[0]!.out.write(binary(line(1001, 'a')));
+    await until(() => log.entries.length === 1);
+    state.present = false;
+    streams[0]!.end(0);
+    await until(() => link.away());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(streams).toHaveLength(1);
+    state.present = true;
+    await until(() => streams.length === 2);
+    expect(link.gaps).toEqual([
+      {
+        said: "error: device 'emulator-5554' not found",
+        from: expect.any(Number),
+        to: expect.any(Number),
+      },
+    ]);
     log.stop();
   });
 

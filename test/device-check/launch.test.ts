@@ -1,4 +1,8 @@
-import { isDeath, isLaunch, parseAmStart } from '../../device-check/launch';
+import type { Adb, AdbResult } from '../../device-check/adb';
+import { deviceLink } from '../../device-check/deviceLink';
+import type { DeviceLog } from '../../device-check/deviceLog';
+import { AppDied, DeviceLeft } from '../../device-check/errors';
+import { isDeath, isLaunch, parseAmStart, watchForDeath } from '../../device-check/launch';
 
 // `am start -W` as AOSP's ActivityManagerShellCommand prints it: from Android 10 with
 // LaunchState, before it with ThisTime, and its error for a package with no launcher activity.
@@ -84,5 +88,48 @@ describe('the system lines about the app', () => {
     [`Process com.other (pid 4321) has died: fg  TOP `, 4321, false],
   ])('tell the death line %j of pid %i: %s', (text, pid, death) => {
     expect(isDeath(line('ActivityManager', text), APP, pid)).toBe(death);
+  });
+});
+
+// A step fails; what the check then asks tells the app's death from adb losing the device. pidof
+// exits 1 with nothing said when no process has the name (toybox), and adb says why when it
+// could not ask (AOSP packages/modules/adb at 15e1f524f79a71605f43af919457c826b5078518,
+// error_exit's "adb: " and the server's words).
+describe('watchForDeath', () => {
+  const APP = 'org.siteviewer.app';
+  const log = { entries: [], waitFor: async () => null } as unknown as DeviceLog;
+  const failing = () =>
+    Promise.reject(new Error('Target page, context or browser has been closed'));
+
+  it.each<[string, string | null, AdbResult, RegExp | typeof AppDied | typeof DeviceLeft]>([
+    ['no process has the name', null, { code: 1, stdout: '', stderr: '' }, AppDied],
+    [
+      'adb cannot reach the device for pidof',
+      null,
+      { code: 1, stdout: '', stderr: "adb: device 'emulator-5554' not found\n" },
+      DeviceLeft,
+    ],
+    [
+      'adb has already lost the device',
+      "error: device 'emulator-5554' not found",
+      { code: 0, stdout: '', stderr: '' },
+      DeviceLeft,
+    ],
+    ['its process still runs', null, { code: 0, stdout: '4321\n', stderr: '' }, /closed/],
+    [
+      'the shell has no pidof',
+      null,
+      { code: 127, stdout: '', stderr: '/system/bin/sh: pidof: inaccessible or not found\n' },
+      /closed/,
+    ],
+  ])('when %s', async (_, lost, pidof, thrown) => {
+    const adb = Object.assign(async () => pidof, { stream: () => ({}) }) as unknown as Adb;
+    const device = deviceLink(adb, { pollMs: 5 }).watched(adb);
+    const watch = watchForDeath(log, device, APP, 4321, async () => lost);
+    try {
+      await expect(watch.alive(failing())).rejects.toThrow(thrown);
+    } finally {
+      watch.stop();
+    }
   });
 });

@@ -111,9 +111,9 @@ describe('starting and connecting', () => {
       const { code, text } = await device.check(['load'], { wait: 60 });
       expect(Date.now() - started).toBeLessThan(20_000);
       expect(text).toMatch(
-        /Device check stopped|did not open its connection within 3 s\. Restart the app, then run this again\./,
+        /^Device check stopped, nothing was checked: .* did not open its connection within 3 s\. Restart the app, then run this again\./m,
       );
-      expect(code).toBeUndefined();
+      expect(code).toBe(2);
     });
   }, 60_000);
 });

@@ -1,11 +1,13 @@
 // A stand-in for adb and the device behind it. Each answer is in the form the real tool prints;
 // the source of each form is named where it is made. Commands it does not know get the shell's
 // own answer, so that a command the check never meant to send shows.
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
 
 import type { Adb, AdbResult, AdbStream } from '../../../device-check/adb';
 import { SYSTEM_CLOCK, type Clock } from '../../../device-check/clock';
 import { binary, Logd, MAIN, PRIORITY, SYSTEM, threadtime } from './logd';
+import { Buffer } from 'node:buffer';
 
 export interface DeviceApp {
   /** Starts the app's process and its web view; resolves once its activity is drawn. */
@@ -43,9 +45,42 @@ export interface DeviceOptions {
   /** The screen's clock, on which a dump takes its time. */
   clock?: Clock;
   logBytes?: number;
+  /** logd is not running: logcat says so and ends. */
+  logdDown?: boolean;
 }
 
 const ok = (stdout = ''): AdbResult => ({ code: 0, stdout, stderr: '' });
+
+// What logcat prints when it cannot read, as error() writes it (AOSP platform/system/logging,
+// logcat/logcat.cpp at b1af154e40fa4c5da3a2eced7504c8e075e1fa57): with no logd, and when logd
+// closes its socket.
+const LOGD_DOWN = 'logcat: Failed to wait for logd.ready to become true. logd not running?\n';
+const LOGCAT_EOF =
+  'logcat: Unexpected EOF!\n\nThis means that either the device shut down, logd crashed, or this instance of logcat was unable to read log\nmessages as quickly as they were being produced.\n\nIf you have enabled significant logging, look into using the -G option to increase log buffer sizes.\n';
+
+/**
+ * adb's answer while it has not the device (AOSP packages/modules/adb at
+ * 15e1f524f79a71605f43af919457c826b5078518): the server's "device '…' not found"
+ * (transport.cpp, acquire_one_transport), which the client prints through error_exit as "adb: …"
+ * with status 1 where it asks the device's features first (shell, forward, reverse;
+ * client/commandline.cpp), "adb: error: …" for `forward --remove`, and as "error: …" with
+ * status 1 for get-state (adb_query_command) and 255 for exec-out (its -1).
+ */
+function notHere(serial: string, args: string[]): AdbResult {
+  const words = `device '${serial}' not found`;
+  if (args[0] === 'exec-out') return { code: 255, stdout: '', stderr: `error: ${words}\n` };
+  if (args[0] === 'get-state') return { code: 1, stdout: '', stderr: `error: ${words}\n` };
+  if (args[0] === 'forward' && args[1] === '--remove') {
+    return { code: 1, stdout: '', stderr: `adb: error: ${words}\n` };
+  }
+  return { code: 1, stdout: '', stderr: `adb: ${words}\n` };
+}
+
+// adb's own start, at the stand-in's pace (standInDevice.ts's SCALE).
+const ADB_START_MS = 15;
+
+/** A forward: adb's listener on this machine, each connection passed on to the device's socket. */
+type Forward = { server: Server; sockets: Set<Socket>; remote: string };
 
 // What a shell on Android answers for a command it does not have (mksh).
 const notFound = (command: string): AdbResult => ({
@@ -67,6 +102,12 @@ export class StandInDevice {
   readonly files = new Map<string, string>();
   readonly reverses = new Set<string>();
   readonly forwards = new Set<string>();
+  private listeners = new Map<string, Forward>();
+  private streams = new Set<() => void>();
+  /** adb has not the device (a cable pulled, a hub reset, an emulator stalled). */
+  away = false;
+  /** Called with each adb command line as it is asked, before the answer. */
+  onCall?: (line: string) => void;
   readonly settings = new Map<string, string>();
   stayOn = false;
   private dumpCount = 0;
@@ -90,6 +131,40 @@ export class StandInDevice {
     this.app.stop();
     // AOSP ActivityManagerService.appDiedLocked.
     this.system(`Process ${this.packageId} (pid ${pid}) has died: fg  TOP `);
+  }
+
+  /**
+   * adb loses the device: its transport goes, and with it everything on it. The server drops
+   * the transport's forward listeners and adbd its reverse ones (adb_listeners.cpp,
+   * listener_disconnect), the connections through them close, and a stream under way ends as
+   * exec-out ends at the end of its socket (status 0, nothing said). The device itself goes on:
+   * the app runs and logs.
+   */
+  leave(): void {
+    this.away = true;
+    for (const local of [...this.listeners.keys()]) this.unlisten(local);
+    this.reverses.clear();
+    for (const end of [...this.streams]) end();
+  }
+
+  /** adb has the device again, with nothing of what went with it. */
+  comeBack(): void {
+    this.away = false;
+  }
+
+  private unlisten(local: string): void {
+    const forward = this.listeners.get(local);
+    this.listeners.delete(local);
+    this.forwards.delete(local);
+    if (!forward) return;
+    for (const socket of forward.sockets) socket.destroy();
+    forward.server.close();
+  }
+
+  /** Closes what is still open here. */
+  close(): void {
+    for (const local of [...this.listeners.keys()]) this.unlisten(local);
+    for (const end of [...this.streams]) end();
   }
 
   /**
@@ -125,10 +200,15 @@ export class StandInDevice {
 
   private async answer(all: string[]): Promise<AdbResult> {
     this.calls.push(all.join(' '));
+    this.onCall?.(all.join(' '));
     const args = this.withoutSerial(all);
     // adb's own answer for a serial it does not have.
     if (args === null)
       return { code: 1, stdout: '', stderr: `adb: device '${all[1]}' not found\n` };
+    // A host service that needs no device: the server lists every forward.
+    if (this.away && !(args[0] === 'forward' && args[1] === '--list')) {
+      return notHere(this.serial, args);
+    }
     const [command, ...rest] = args;
     const line = rest.join(' ');
     if (command === 'version') {
@@ -139,8 +219,11 @@ export class StandInDevice {
     }
     if (command === 'devices') {
       // adb's listing: a tab between serial and state, and a blank line after.
-      return ok(`List of devices attached\n${this.serial}\t${this.options.state ?? 'device'}\n\n`);
+      const listed = this.away ? '' : `${this.serial}\t${this.options.state ?? 'device'}\n`;
+      return ok(`List of devices attached\n${listed}\n`);
     }
+    // The state adb has the device in (adb.cpp's get-state; offline and the like fail).
+    if (command === 'get-state') return ok(`${this.options.state ?? 'device'}\n`);
     if (command === 'reverse' || command === 'forward') return this.ports(command, rest);
     if (command === 'exec-out') return this.shell(line, true);
     if (command === 'shell') return this.shell(line, false);
@@ -148,27 +231,59 @@ export class StandInDevice {
     return { code: 1, stdout: '', stderr: `adb: unknown command ${command}\n` };
   }
 
-  private ports(command: string, rest: string[]): AdbResult {
+  private async ports(command: string, rest: string[]): Promise<AdbResult> {
     const set = command === 'reverse' ? this.reverses : this.forwards;
+    if (command === 'forward' && rest[0] === '--list') {
+      // format_listeners: "<serial> <local> <remote>" a line.
+      return ok(
+        [...this.listeners].map(([local, f]) => `${this.serial} ${local} ${f.remote}\n`).join(''),
+      );
+    }
     if (rest[0] === '--remove') {
-      set.delete(rest[1] ?? '');
+      const local = rest[1] ?? '';
+      if (!set.has(local)) {
+        // adb.cpp's answer for a listener it does not have.
+        return { code: 1, stdout: '', stderr: `adb: error: listener '${local}' not found\n` };
+      }
+      if (command === 'forward') this.unlisten(local);
+      set.delete(local);
       return ok();
     }
     if (command === 'forward' && rest[0] === 'tcp:0') {
-      // adb forward tcp:0 picks a free port and prints it.
-      if (rest[1] !== `localabstract:webview_devtools_remote_${this.pid}`) {
+      // adb forward tcp:0 binds a free port of this machine's and prints it.
+      const remote = rest[1] ?? '';
+      if (remote !== `localabstract:webview_devtools_remote_${this.pid}`) {
         return {
           code: 1,
           stdout: '',
           stderr: 'adb: error: cannot bind listener: no such socket\n',
         };
       }
-      const port = String(this.app.debuggerPort());
-      set.add(`tcp:${port}`);
+      const port = await this.listen(remote);
       return ok(`${port}\n`);
     }
     set.add(rest[0] ?? '');
     return ok();
+  }
+
+  private async listen(remote: string): Promise<number> {
+    const sockets = new Set<Socket>();
+    const server = createServer((socket) => {
+      const device = createConnection(this.app.debuggerPort(), '127.0.0.1');
+      for (const end of [socket, device]) {
+        sockets.add(end);
+        end.on('close', () => sockets.delete(end));
+        end.on('error', () => {});
+      }
+      socket.pipe(device).pipe(socket);
+      socket.on('close', () => device.destroy());
+      device.on('close', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    this.listeners.set(`tcp:${port}`, { server, sockets, remote });
+    this.forwards.add(`tcp:${port}`);
+    return port;
   }
 
   private async shell(line: string, execOut: boolean): Promise<AdbResult> {
@@ -333,36 +448,69 @@ export class StandInDevice {
     return ok(held.map((e) => `${threadtime(e)}\n`).join(''));
   }
 
+  /**
+   * The streams the check reads: `exec-out logcat -B -T N|TIME` follows the log, `exec-out
+   * logcat -d -B -b main` dumps the main buffer and ends. exec-out hands logcat's stderr over
+   * with its stdout, and ends with status 0 whatever logcat did.
+   */
   private stream(all: string[]): AdbStream {
     this.calls.push(all.join(' '));
+    this.onCall?.(all.join(' '));
     const args = this.withoutSerial(all) ?? [];
     const out = new PassThrough();
+    let said = '';
     let resolveExit: (code: number) => void = () => {};
     const exited = new Promise<number>((resolve) => {
       resolveExit = resolve;
     });
-    const end = (code: number) => {
-      out.end();
+    let ended = false;
+    const end = (code: number, text?: string | Buffer) => {
+      if (ended) return;
+      ended = true;
+      out.end(text);
       resolveExit(code);
     };
-    if (args.join(' ') !== 'exec-out logcat -B -T 1') {
-      out.end(`unexpected stream: ${args.join(' ')}\n`);
-      resolveExit(1);
-      return { stdout: out, exited, stop: () => {} };
+    const stream = { stdout: out, exited, said: () => said, stop: () => end(143) };
+    // A process that has nothing to stream still takes its time to start and end: about 120 ms
+    // for adb on a desktop (33 starts in the 4 s a device was away), at the stand-in's pace.
+    const soon = (code: number, text?: string | Buffer) =>
+      setTimeout(() => end(code, text), ADB_START_MS);
+    if (this.away) {
+      ({ stderr: said } = notHere(this.serial, args));
+      soon(255);
+      return stream;
     }
-    const stop = this.log.follow(
+    const line = args.join(' ');
+    const follow = /^exec-out logcat -B -T (\d+|\d+\.\d{3})$/.exec(line);
+    if (line === 'exec-out logcat -d -B -b main') {
+      soon(0, this.options.logdDown ? LOGD_DOWN : Buffer.concat(this.log.held([MAIN]).map(binary)));
+      return stream;
+    }
+    if (!follow) {
+      soon(1, `unexpected stream: ${line}\n`);
+      return stream;
+    }
+    if (this.options.logdDown) {
+      soon(0, LOGD_DOWN);
+      return stream;
+    }
+    const at = follow[1]!;
+    const from = at.includes('.') ? { afterMs: Number(at.replace('.', '')) } : { tail: Number(at) };
+    const unfollow = this.log.follow(
       (entry) => out.write(binary(entry)),
-      1,
-      () => end(0),
+      from,
+      () => end(0, LOGCAT_EOF),
     );
-    return {
-      stdout: out,
-      exited,
-      stop: () => {
-        stop();
-        end(143);
-      },
+    const gone = () => {
+      unfollow();
+      end(0);
     };
+    this.streams.add(gone);
+    void exited.then(() => {
+      this.streams.delete(gone);
+      unfollow();
+    });
+    return stream;
   }
 
   /** Writes from another process at a steady rate, as busy devices do. */

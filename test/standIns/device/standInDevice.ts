@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { run } from '../../../device-check/check';
+import { endedEarly, run } from '../../../device-check/check';
 import { DEVICE_PACE, type Pace } from '../../../device-check/pace';
 import { StandInDevice, type DeviceOptions, type Dumps } from './device';
 import { ScreenClock } from './screenClock';
@@ -21,6 +21,7 @@ export const FAST_PACE: Pace = {
   maxSettleMs: 1500,
   pollMs: 25,
   devicePollMs: 25,
+  logRestartMs: 30,
   connectMs: 3000,
   watchMs: 400,
   siteDelayScale: 0.25,
@@ -88,6 +89,7 @@ export async function standIn(
   // The device writes the app's lines with the app's process id.
   let device: StandInDevice | undefined;
   const clock = new ScreenClock();
+  const sitePort = new URL(site.origin).port;
   const app = new WebViewApp({
     engine,
     debugger: debuggerStandIn,
@@ -96,6 +98,13 @@ export async function standIn(
     blockedPrefix,
     snackbarMs: FAST_PACE.snackbar.showMs,
     screenClock: clock,
+    // The device reaches this machine's ports on its own loopback address only through adb
+    // reverse; the start page stands for a site on the internet.
+    reachable: (url) => {
+      const { hostname, port } = new URL(url);
+      if (hostname !== '127.0.0.1' || port === sitePort) return true;
+      return device?.reverses.has(`tcp:${port}`) ?? false;
+    },
     ...options.app,
   });
   clock.settle = () => app.settle();
@@ -118,11 +127,15 @@ export async function standIn(
           { adb: device.adb, settings, pace: FAST_PACE, steps, signal, screenClock: clock },
         );
       } catch (error) {
-        lines.push(`threw: ${error instanceof Error ? error.message : String(error)}`);
+        // As main() ends such a run.
+        const ended = endedEarly(error, signal ?? new AbortController().signal);
+        lines.push(ended.text);
+        code = ended.code;
       }
       return { code, text: lines.join('\n'), figures };
     },
     close: async () => {
+      device.close();
       app.stop();
       await debuggerStandIn.close();
       site.server.closeAllConnections();

@@ -43,11 +43,16 @@ export interface AppOptions {
   lateAnswer?: (url: string) => boolean;
   /** Called when the policy is asked about a URL, before it answers. */
   asked?: (url: string) => void;
+  /** Whether the device can reach a URL's server; a page it cannot is refused its connection. */
+  reachable?: (url: string) => boolean;
 }
 
 // Android's WebViewClient error codes for the net errors the check meets (Chromium's
 // ErrorCodeConversionHelper), and SslError's primary errors (SslUtil).
-const ERROR_CODES: Record<string, number> = { 'net::ERR_NAME_NOT_RESOLVED': -2 };
+const ERROR_CODES: Record<string, number> = {
+  'net::ERR_NAME_NOT_RESOLVED': -2,
+  'net::ERR_CONNECTION_REFUSED': -6,
+};
 const SSL_ERRORS: Record<string, [number, string]> = {
   'net::ERR_CERT_AUTHORITY_INVALID': [3, 'The certificate authority is not trusted'],
   'net::ERR_CERT_DATE_INVALID': [1, 'The certificate has expired'],
@@ -319,7 +324,12 @@ export class WebViewApp implements DeviceApp {
       'Fetch.requestPaused',
       async ({ requestId, request, frameId, resourceType, redirectedRequestId }) => {
         const go = () => session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+        const refused = () =>
+          session
+            .send('Fetch.failRequest', { requestId, errorReason: 'ConnectionRefused' })
+            .catch(() => {});
         if (resourceType !== 'Document' || frameId !== main) return void go();
+        if (this.options.reachable && !this.options.reachable(request.url)) return void refused();
         // WebView asks about renderer-initiated navigations and redirects, not its own loads.
         const asked = redirectedRequestId !== undefined || rendererInitiated.delete(request.url);
         if (!asked || (await shouldStart(request.url))) return void go();
