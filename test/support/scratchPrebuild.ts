@@ -1,7 +1,15 @@
 // A real prebuild of this project into a scratch copy, offline, as `npx expo prebuild` runs,
 // for the tests that read what it generates.
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -33,8 +41,13 @@ export async function scratchPrebuild(settings: Record<string, string> = {}): Pr
       ),
   });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  // Prebuild copies its template into a temporary folder it never deletes; this one goes with
+  // the project.
+  const temporary = path.join(project, '.tmp');
+  mkdirSync(temporary);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    TMPDIR: temporary,
     EXPO_OFFLINE: '1',
     CI: '1',
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(READS_PROBE)}`,
