@@ -203,7 +203,7 @@ describe('unpacking the packaged browser', () => {
     expect(packagedChromiumFolder({ XDG_CACHE_HOME: '/home/a/.cache' }, '1.2.3')).toBe(
       '/home/a/.cache/site-viewer/chromium-1.2.3',
     );
-    // A relative one is no cache folder (XDG Base Directory spec).
+    // A relative XDG_CACHE_HOME is ignored, as freedesktop.org's base-directory rules say.
     expect(packagedChromiumFolder({ XDG_CACHE_HOME: 'cache' }, '1.2.3')).toBe(
       join(homedir(), '.cache', 'site-viewer', 'chromium-1.2.3'),
     );
