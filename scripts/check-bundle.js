@@ -213,9 +213,15 @@ function readHead(file) {
  * @param {{ projectRoot: string, outDir: string, name: string, env?: NodeJS.ProcessEnv,
  *   resetCache?: boolean }} build name: for the report; env: the environment the build reads
  *   its settings from; resetCache: false keeps the bundler's shared cache, for a test
- * @returns {Bundle & { file: string }}
+ * @returns {Promise<Bundle & { file: string }>}
  */
-function buildReleaseBundle({ projectRoot, outDir, name, env = process.env, resetCache = true }) {
+async function buildReleaseBundle({
+  projectRoot,
+  outDir,
+  name,
+  env = process.env,
+  resetCache = true,
+}) {
   mkdirSync(path.join(outDir, 'res'), { recursive: true });
   const temp = path.join(outDir, 'tmp');
   mkdirSync(temp);
@@ -234,7 +240,7 @@ function buildReleaseBundle({ projectRoot, outDir, name, env = process.env, rese
       runEnv,
     ),
   );
-  const template = readTemplate(projectRoot).get('android/gradle.properties')?.toString('utf8');
+  const template = (await readTemplate(projectRoot)).get('android/gradle.properties')?.toString();
   const hermes = hermesEnabled(
     AndroidConfig.Properties.parsePropertiesFile(template ?? ''),
     introspected?._internal?.modResults?.android?.gradleProperties ?? [],
@@ -271,8 +277,8 @@ function buildReleaseBundle({ projectRoot, outDir, name, env = process.env, rese
  * Writes the installed SDK's blank app into dir, with the project's node_modules.
  * @param {string} dir @param {string} projectRoot
  */
-function writeBlankApp(dir, projectRoot) {
-  const template = readTemplate(projectRoot);
+async function writeBlankApp(dir, projectRoot) {
+  const template = await readTemplate(projectRoot);
   mkdirSync(dir, { recursive: true });
   for (const name of BLANK_APP_FILES) {
     const bytes = template.get(name);
@@ -295,18 +301,18 @@ module.exports = {
   writeBlankApp,
 };
 
-if (require.main === module) {
+async function main() {
   const projectRoot = path.resolve(process.argv[2] ?? process.cwd());
   const work = mkdtempSync(path.join(os.tmpdir(), 'check-bundle-'));
   try {
     const blankRoot = path.join(work, 'blank-app');
-    writeBlankApp(blankRoot, projectRoot);
-    const app = buildReleaseBundle({
+    await writeBlankApp(blankRoot, projectRoot);
+    const app = await buildReleaseBundle({
       projectRoot,
       outDir: path.join(work, 'app'),
       name: "the app's bundle",
     });
-    const blank = buildReleaseBundle({
+    const blank = await buildReleaseBundle({
       projectRoot: blankRoot,
       outDir: path.join(work, 'blank'),
       name: "the blank app's bundle",
@@ -328,3 +334,5 @@ if (require.main === module) {
     rmSync(work, { recursive: true, force: true });
   }
 }
+
+if (require.main === module) void main();

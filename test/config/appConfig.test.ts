@@ -11,6 +11,7 @@ import {
   readBuildSettings,
   readEnvFiles,
 } from '../../config/buildSettings.js';
+import { unpackTemplate } from '../../scripts/template-files';
 import { ROOT } from '../support/paths';
 
 // The app config as the CLI reads it, with only the given build settings in the environment.
@@ -23,24 +24,6 @@ const read = (env: Record<string, string>) => {
     process.env = saved;
   }
 };
-
-const CLI = dirname(
-  require.resolve('@expo/cli/package.json', {
-    paths: [dirname(require.resolve('expo/package.json'))],
-  }),
-);
-// What prebuild extracts its template with, and the template it extracts.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { extractLocalNpmTarballAsync: extractTemplate } = require(
-  join(CLI, 'build/src/utils/npm.js'),
-) as {
-  extractLocalNpmTarballAsync(
-    file: string,
-    dir: string,
-    props: { expName: string },
-  ): Promise<unknown>;
-};
-const TEMPLATE = require.resolve('expo/template.tgz');
 
 const faultOf = (name: string, value: string) => readBuildSettings({ [name]: value }).faults;
 // A fault's line for a value set in the shell.
@@ -98,7 +81,7 @@ describe('the app name and id', () => {
   ])('refuses a name where Expo cannot write its template: %s', async (_, name, fits) => {
     const dir = mkdtempSync(join(tmpdir(), 'template-'));
     try {
-      const written = await extractTemplate(TEMPLATE, dir, { expName: name }).then(
+      const written = await unpackTemplate(ROOT, dir, { expName: name }).then(
         () => 'written',
         (error: NodeJS.ErrnoException) => error.code,
       );

@@ -68,7 +68,10 @@ describe('checkBundles', () => {
 
 describe('hermesEnabled, as the Gradle plugin reads gradle.properties', () => {
   const properties = (text: string) => AndroidConfig.Properties.parsePropertiesFile(text);
-  const template = properties(readTemplate(ROOT).get('android/gradle.properties')!.toString());
+  let template: ReturnType<typeof properties>;
+  beforeAll(async () => {
+    template = properties((await readTemplate(ROOT)).get('android/gradle.properties')!.toString());
+  });
 
   it.each([
     ["the template's file", '', true],
@@ -94,8 +97,8 @@ describe('the release build this check repeats', () => {
     hermes: true,
   });
 
-  it("bundles with Expo's export:embed and compiles with hermes-compiler, as the template says", () => {
-    const gradle = readTemplate(ROOT).get('android/app/build.gradle')!.toString();
+  it("bundles with Expo's export:embed and compiles with hermes-compiler, as the template says", async () => {
+    const gradle = (await readTemplate(ROOT)).get('android/app/build.gradle')!.toString();
     expect(gradle).toMatch(/^\s*bundleCommand = "export:embed"$/m);
     expect(gradle).toMatch(/^\s*cliFile = .*require\.resolve\('@expo\/cli'/m);
     expect(gradle).toMatch(
@@ -206,14 +209,14 @@ describe('hermesc with the release flags', () => {
 
 describe("the installed SDK's blank app", () => {
   let dir: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = path.join(mkdtempSync(path.join(tmpdir(), 'blank-app-')), 'app');
-    writeBlankApp(dir, ROOT);
+    await writeBlankApp(dir, ROOT);
   });
   afterAll(() => rmSync(path.dirname(dir), { recursive: true, force: true }));
 
-  it("is the template's app, on this project's packages", () => {
-    const template = readTemplate(ROOT);
+  it("is the template's app, on this project's packages", async () => {
+    const template = await readTemplate(ROOT);
     for (const name of ['App.js', 'index.js', 'package.json', 'metro.config.js']) {
       expect(readFileSync(path.join(dir, name))).toEqual(template.get(name));
     }

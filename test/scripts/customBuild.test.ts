@@ -48,8 +48,8 @@ describe('a build with its own name, id and site', () => {
     });
   });
 
-  it('builds a release bundle of Hermes bytecode that carries the site', () => {
-    const built = buildReleaseBundle({
+  it('builds a release bundle of Hermes bytecode that carries the site', async () => {
+    const built = await buildReleaseBundle({
       projectRoot: ROOT,
       outDir: out,
       name: "the app's bundle",

@@ -91,8 +91,8 @@ function jksCertificates(store: Buffer): string[] {
 }
 
 // The key every Expo project is signed with until its owner gives one: the template's own.
-it("takes the debug key for the one in the installed SDK's project template", () => {
-  const keystore = readTemplate(ROOT).get('android/app/debug.keystore');
+it("takes the debug key for the one in the installed SDK's project template", async () => {
+  const keystore = (await readTemplate(ROOT)).get('android/app/debug.keystore');
   expect(keystore).toBeDefined();
   expect(jksCertificates(keystore!)).toEqual([DEBUG_CERTIFICATE]);
 });

@@ -14,7 +14,10 @@ import { ROOT } from '../../support/paths';
 const SCRIPT = path.join(ROOT, 'scripts', 'ci', 'gradle-cache-key.js');
 
 // The wrapper properties prebuild writes, from the installed SDK's template.
-const WRAPPER = readTemplate(ROOT).get('android/gradle/wrapper/gradle-wrapper.properties')!;
+let WRAPPER: Buffer;
+beforeAll(async () => {
+  WRAPPER = (await readTemplate(ROOT)).get('android/gradle/wrapper/gradle-wrapper.properties')!;
+});
 
 describe("the key of Gradle's cache", () => {
   it("reads the Gradle version of the template's wrapper", () => {
