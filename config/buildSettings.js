@@ -7,7 +7,12 @@
 const { readFileSync } = require('node:fs');
 const path = require('node:path');
 
-const { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE, NOTHING_BLOCKED } = require('../src/site.ts');
+const {
+  DEFAULT_BLOCKED_PREFIX,
+  DEFAULT_START_PAGE,
+  NOTHING_BLOCKED,
+  blockedPrefixOf,
+} = require('../src/site.ts');
 
 // What starts each line of the config's error, one per bad value.
 const BAD_SETTING = 'Bad build setting: ';
@@ -464,13 +469,12 @@ function readBuildSettings(env, envFiles = []) {
       (value === '' && name in DEFAULTS ? emptyFault(name, source) : fault(value));
     return reason ? [`${name}=${JSON.stringify(value)} (${fromText(source)}) ${reason}`] : [];
   });
-  const prefix = env.EXPO_PUBLIC_BLOCKED_PREFIX || DEFAULT_BLOCKED_PREFIX;
   /** @type {BuildSettings} */
   const settings = {
     appName: env.APP_NAME ?? DEFAULT_APP_NAME,
     appId: env.APP_ID ?? DEFAULT_APP_ID,
     startPage: env.EXPO_PUBLIC_START_PAGE || DEFAULT_START_PAGE,
-    blockedPrefix: prefix === NOTHING_BLOCKED ? null : prefix,
+    blockedPrefix: blockedPrefixOf(env.EXPO_PUBLIC_BLOCKED_PREFIX),
     releaseWebDebugging: env.EXPO_PUBLIC_RELEASE_WEB_DEBUGGING === 'true',
     versionCode: Number(env.ANDROID_VERSION_CODE || 1),
   };

@@ -3,7 +3,7 @@
 // also loads the project's .env files), so that a build with other settings is checked as such.
 import path from 'node:path';
 
-import { DEFAULT_BLOCKED_PREFIX, DEFAULT_START_PAGE, NOTHING_BLOCKED } from '../src/site';
+import { blockedPrefixOf, DEFAULT_START_PAGE } from '../src/site';
 import { runJson } from '../scripts/read-native-project';
 import { CheckStopped } from './errors';
 
@@ -29,14 +29,14 @@ export function settingsFromConfig(
   }
   const extra = config.extra ?? {};
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-  const prefix =
-    extra.blockedPrefix === false
-      ? NOTHING_BLOCKED
-      : (text(extra.blockedPrefix) ?? (env.EXPO_PUBLIC_BLOCKED_PREFIX || DEFAULT_BLOCKED_PREFIX));
   return {
     packageId,
     startPage: text(extra.startPage) ?? (env.EXPO_PUBLIC_START_PAGE || DEFAULT_START_PAGE),
-    blockedPrefix: prefix === NOTHING_BLOCKED ? null : prefix,
+    // The app config shows no prefix as false.
+    blockedPrefix:
+      extra.blockedPrefix === false
+        ? null
+        : blockedPrefixOf(text(extra.blockedPrefix) ?? env.EXPO_PUBLIC_BLOCKED_PREFIX),
   };
 }
 

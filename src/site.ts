@@ -11,9 +11,12 @@ export const NOTHING_BLOCKED = 'none';
 
 // Metro inlines EXPO_PUBLIC_* at bundle time, so these must stay literal property reads.
 export const START_PAGE = process.env.EXPO_PUBLIC_START_PAGE || DEFAULT_START_PAGE;
-const prefix = process.env.EXPO_PUBLIC_BLOCKED_PREFIX || DEFAULT_BLOCKED_PREFIX;
-/** Null when the app blocks nothing. */
-export const BLOCKED_PREFIX = prefix === NOTHING_BLOCKED ? null : prefix;
+/** The prefix a value of EXPO_PUBLIC_BLOCKED_PREFIX sets: its default when unset, null for none. */
+export const blockedPrefixOf = (value = '') => {
+  const prefix = value || DEFAULT_BLOCKED_PREFIX;
+  return prefix === NOTHING_BLOCKED ? null : prefix;
+};
+export const BLOCKED_PREFIX = blockedPrefixOf(process.env.EXPO_PUBLIC_BLOCKED_PREFIX);
 // Off unless the owner asks: a debugger attached over USB can read and change the signed-in
 // user's cookies, storage and page.
 export const RELEASE_WEB_DEBUGGING = process.env.EXPO_PUBLIC_RELEASE_WEB_DEBUGGING === 'true';
