@@ -12,12 +12,16 @@ const { createHash } = require('node:crypto');
 const { readFileSync, readdirSync } = require('node:fs');
 const path = require('node:path');
 
+const { AndroidConfig } = require('expo/config-plugins');
+
 /**
  * The Gradle version of a gradle-wrapper.properties, from its distribution's file name.
  * @param {string} properties
  */
 function wrapperGradleVersion(properties) {
-  const url = /^\s*distributionUrl\s*=\s*(.+)$/m.exec(properties)?.[1] ?? '';
+  const [url = ''] = AndroidConfig.Properties.parsePropertiesFile(properties).flatMap((item) =>
+    item.type === 'property' && item.key === 'distributionUrl' ? [item.value] : [],
+  );
   const version = /gradle-([^/]+?)-(bin|all)\.zip\s*$/.exec(url)?.[1];
   if (!version) throw new Error(`gradle-wrapper.properties names no Gradle distribution: ${url}`);
   return version;
