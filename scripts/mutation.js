@@ -1,0 +1,31 @@
+// npm run test:mutation [-- FOLDER ...]: plants faults in each folder's code, one at a time, and
+// reports which ones the tests miss. Each folder's report goes to reports/mutation/.
+const FOLDERS = {
+  src: ['src/**/*.ts', 'src/**/*.tsx'],
+  'device-check': ['device-check/**/*.ts'],
+};
+
+async function main(argv) {
+  const folders = argv.length > 0 ? argv : Object.keys(FOLDERS);
+  const unknown = folders.filter((folder) => !(folder in FOLDERS));
+  if (unknown.length > 0) {
+    console.error(
+      `npm run test:mutation: no folder ${unknown.join(', ')}; name one of ${Object.keys(FOLDERS).join(', ')}.`,
+    );
+    return 2;
+  }
+  const { Stryker } = await import('@stryker-mutator/core');
+  for (const folder of folders) {
+    await new Stryker({
+      configFile: 'stryker.config.mjs',
+      mutate: FOLDERS[folder],
+      htmlReporter: { fileName: `reports/mutation/${folder}.html` },
+      jsonReporter: { fileName: `reports/mutation/${folder}.json` },
+    }).runMutationTest();
+  }
+  return 0;
+}
+
+main(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});
