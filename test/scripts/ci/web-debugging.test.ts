@@ -75,7 +75,8 @@ describe('the workflow', () => {
   test.each([
     ['device-check', /assembleDebugOptimized/, /web-debugging\.js "\$CHECK_APK" debuggable/],
     ['release-apk', /assembleRelease/, /web-debugging\.js "\$RELEASE_APK" release/],
-  ])('checks the %s job’s APK after building it', (job, build, check) => {
+    ['release-apk', /bundleRelease/, /web-debugging\.js "\$RELEASE_AAB" release/],
+  ])('checks the %s job’s build after building it (%#)', (job, build, check) => {
     expect(at(job, build)).toBeGreaterThanOrEqual(0);
     expect(at(job, check)).toBeGreaterThan(at(job, build));
   });

@@ -29,6 +29,11 @@ describe('the workflow check', () => {
     ['if-no-files-found', 'if-no-file-found', 'actions/upload-artifact@v7.0.0'],
     ['retention-days', 'retention-day', 'actions/upload-artifact@v7.0.0'],
     ['force-avd-creation', 'force-avd-create', 'reactivecircus/android-emulator-runner@v2.37.0'],
+    [
+      'serviceAccountJsonPlainText',
+      'serviceAccountJsonPlainTxt',
+      'r0adkll/upload-google-play@v1.1.3',
+    ],
   ])('fails on a misspelt input: %s', (name, misspelt, action) => {
     const faults = checkWorkflow(broken(`${name}:`, `${misspelt}:`));
     expect(faults).toEqual([
