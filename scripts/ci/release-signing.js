@@ -1,7 +1,8 @@
 // @ts-check
 // CI: turns the repository's signing secrets into what the release build reads
-// (config/plugins/withReleaseSigning.js), or says plainly that the public debug key signs. The
-// keystore goes to the runner's temp folder, readable by its owner only; no value is printed.
+// (config/plugins/withReleaseSigning.js), or says plainly that the public debug key signs, and
+// that no app bundle is built then. The keystore goes to the runner's temp folder, readable by
+// its owner only; no value is printed.
 // Usage (GitHub Actions): node scripts/ci/release-signing.js
 const { Buffer } = require('node:buffer');
 const { appendFileSync, writeFileSync } = require('node:fs');
@@ -28,6 +29,26 @@ const ARTIFACTS = {
   debug: 'site-viewer-release-public-debug-key-not-for-publishing',
   upload: 'site-viewer-release-upload-key',
 };
+
+// Google Play takes a bundle signed with the owner's upload key only, and one signed with the
+// template's key is anybody's: without the secrets, the job builds none.
+const NO_BUNDLE_SUMMARY = [
+  '### App bundle: not built',
+  '',
+  'Google Play takes an app bundle signed with your own upload key, and this repository has no ' +
+    "signing secrets, so this run built none: one signed with the template's public debug key " +
+    'would be refused by Play, and anyone could sign its updates. ' +
+    `Add ${SECRETS.join(', ')} as repository secrets (docs/ci.md#making-an-upload-key says how) ` +
+    'and run the workflow again; docs/publishing.md goes on from there to the store.',
+  '',
+].join('\n');
+
+/**
+ * The name of the app bundle's artifact, and of the file in it: the key and the version.
+ * @param {string} versionName @param {string} versionCode
+ */
+const bundleArtifact = (versionName, versionCode) =>
+  `site-viewer-bundle-${versionName}-version-code-${versionCode}-upload-key`;
 
 /**
  * The two keystore formats keytool writes: JKS (magic FEEDFEED) and PKCS#12 (a DER sequence).
@@ -64,7 +85,7 @@ function readSigningSecrets(env) {
   return { signing: 'upload', keystore };
 }
 
-module.exports = { ARTIFACTS, SECRETS, readSigningSecrets };
+module.exports = { ARTIFACTS, SECRETS, bundleArtifact, readSigningSecrets };
 
 if (require.main === module) {
   const RUNNER_TEMP = process.env.RUNNER_TEMP;
@@ -79,6 +100,8 @@ if (require.main === module) {
     if (result.signing === 'debug') {
       // A warning annotation, so that it shows on the run's summary and not only in the log.
       console.log(`::warning title=Release APK signed with the public debug key::${result.note}`);
+      const summary = process.env.GITHUB_STEP_SUMMARY;
+      if (summary) appendFileSync(summary, NO_BUNDLE_SUMMARY);
     } else {
       const file = path.join(RUNNER_TEMP, 'upload-keystore');
       writeFileSync(file, result.keystore, { mode: 0o600 });

@@ -1,8 +1,9 @@
 // @ts-check
 // What actionlint cannot see in the workflows: that each action is pinned by a full commit, as a
 // tag can be moved, with its tag in a comment; the inputs of each pinned action, checked against
-// that commit's action.yml (copied into action-inputs.json); and that no step reads the Gradle
-// project before `expo prebuild` has written it (android/ is not committed).
+// that commit's action.yml (copied into action-inputs.json); that no step reads the Gradle
+// project before `expo prebuild` has written it (android/ is not committed); and that no app
+// bundle is built or handed on unless the owner's upload key signs it.
 // Usage: node scripts/ci/workflow-check.js [WORKFLOW...]  (default: .github/workflows/*.yml)
 const { readdirSync, readFileSync } = require('node:fs');
 const path = require('node:path');
@@ -53,6 +54,51 @@ function readsGradleProject(step) {
 
 const PREBUILD = /\bexpo\s+prebuild\b/;
 
+// An app bundle is for Google Play, which takes one signed with the owner's upload key: a step
+// that builds one, or hands one to an action, runs only when scripts/ci/release-signing.js has
+// said the upload key signs (its output `signing`), and one that hands it on only after
+// scripts/ci/bundle-signer.js has checked the key that did.
+const RELEASE_SIGNING = /\bscripts\/ci\/release-signing\.js\b/;
+const BUNDLE_SIGNER = /\bscripts\/ci\/bundle-signer\.js\b/;
+
+/**
+ * Whether a step runs a Gradle task that builds an app bundle: bundle, bundleRelease,
+ * :app:bundleRelease and the like.
+ * @param {Record<string, unknown>} step
+ */
+function buildsBundle(step) {
+  if (typeof step.run !== 'string' || !readsGradleProject(step)) return false;
+  return step.run.split(/\s+/).some((word) => /^(?:[\w-]*:)*bundle(?:[A-Z]\w*)?$/.test(word));
+}
+
+/**
+ * Whether a step hands an app bundle to an action: a `with:` value that names an .aab, itself
+ * or through the workflow's or job's env.
+ * @param {Record<string, unknown>} step @param {Record<string, unknown>} env
+ */
+function handsOnBundle(step, env) {
+  if (typeof step.uses !== 'string' || typeof step.with !== 'object' || !step.with) return false;
+  return Object.values(step.with).some((value) =>
+    /\.aab\b/i.test(
+      String(value).replace(/\$\{\{\s*env\.(\w+)\s*\}\}/g, (_, name) => String(env[name] ?? '')),
+    ),
+  );
+}
+
+/**
+ * Whether a step's `if:` holds only when the upload key signs: one of its `&&` terms is
+ * `steps.<id>.outputs.signing == 'upload'` and no `||` offers a way round it.
+ * @param {unknown} condition @param {string} signingId
+ */
+function needsUploadKey(condition, signingId) {
+  if (typeof condition !== 'string' || condition.includes('||')) return false;
+  const term = `steps.${signingId}.outputs.signing == 'upload'`;
+  return condition
+    .replace(/^\s*\$\{\{|\}\}\s*$/g, '')
+    .split('&&')
+    .some((part) => part.trim().replace(/\s+/g, ' ').replace(/"/g, "'") === term);
+}
+
 /**
  * @param {string} text a workflow's YAML
  * @param {InputData} data
@@ -71,11 +117,19 @@ function checkWorkflow(text, data = INPUTS) {
 
   const jobs = doc.get('jobs', true);
   if (!isMap(jobs)) return faults;
+  const workflowEnv = /** @type {Record<string, unknown>} */ (doc.toJSON()?.env ?? {});
   for (const job of jobs.items) {
     const jobName = isScalar(job.key) ? String(job.key.value) : '?';
     const steps = isMap(job.value) ? job.value.get('steps', true) : undefined;
     if (!isSeq(steps)) continue;
+    const jobEnv = /** @type {Record<string, unknown>} */ (
+      isMap(job.value) ? (job.value.toJSON().env ?? {}) : {}
+    );
+    const env = { ...workflowEnv, ...jobEnv };
     let prebuilt = false;
+    /** @type {string | undefined} */
+    let signingId;
+    let bundleSignerChecked = false;
     for (const stepNode of steps.items) {
       if (!isMap(stepNode)) continue;
       const step = /** @type {Record<string, unknown>} */ (stepNode.toJSON());
@@ -87,6 +141,36 @@ function checkWorkflow(text, data = INPUTS) {
             '`expo prebuild`, which writes android/',
         );
       }
+
+      if (typeof step.run === 'string' && RELEASE_SIGNING.test(step.run)) {
+        signingId = typeof step.id === 'string' ? step.id : undefined;
+      }
+      const handsOn = handsOnBundle(step, env);
+      if (buildsBundle(step) || handsOn) {
+        const what = handsOn ? 'hands an app bundle on' : 'builds an app bundle';
+        if (!signingId) {
+          fault(
+            stepNode,
+            `job "${jobName}": this step ${what}, but no step before it with an id runs ` +
+              'scripts/ci/release-signing.js, which says whether the upload key signs it',
+          );
+        } else if (!needsUploadKey(step.if, signingId)) {
+          fault(
+            stepNode,
+            `job "${jobName}": this step ${what} whatever key signs it: give it ` +
+              `"if: steps.${signingId}.outputs.signing == 'upload'", with any other condition ` +
+              'joined by &&',
+          );
+        }
+        if (handsOn && !bundleSignerChecked) {
+          fault(
+            stepNode,
+            `job "${jobName}": this step hands an app bundle on before ` +
+              'scripts/ci/bundle-signer.js has checked which key signed it',
+          );
+        }
+      }
+      if (typeof step.run === 'string' && BUNDLE_SIGNER.test(step.run)) bundleSignerChecked = true;
 
       const usesNode = stepNode.get('uses', true);
       const pin = typeof step.uses === 'string' ? parseUses(step.uses) : undefined;
@@ -170,7 +254,8 @@ function main(files, report = console.error) {
   }
   if (count > 0) return 1;
   console.log(
-    `Action pins and inputs and the Gradle steps' order are sound in ${files.length} file(s).`,
+    `Action pins and inputs, the Gradle steps' order and the app bundle's key are sound in ` +
+      `${files.length} file(s).`,
   );
   return 0;
 }

@@ -36,6 +36,14 @@ describe('eas.json', () => {
     ).toMatchObject(expected);
   });
 
+  // `eas submit` hands the bundle to a testing track; production is the owner's own step in Play
+  // Console (docs/publishing.md).
+  it('submits production builds to the internal testing track', async () => {
+    expect(
+      await EasJsonUtils.getSubmitProfileAsync(accessor(), Platform.ANDROID, 'production'),
+    ).toMatchObject({ track: 'internal', releaseStatus: 'completed' });
+  });
+
   const original = JSON.parse(readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
   it.each([
     [

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 
 import { DEBUG_CERTIFICATE, readSigners, signerFault } from '../../../scripts/ci/apk-signer';
 import { readTemplate } from '../../../scripts/template-files';
+import { jksCertificates } from '../../support/jks';
 import { ROOT } from '../../support/paths';
 
 const SCRIPT = path.join(ROOT, 'scripts', 'ci', 'apk-signer.js');
@@ -57,44 +58,14 @@ describe('readSigners and signerFault', () => {
   });
 });
 
-/**
- * The SHA-256 of each certificate in a JKS keystore, as the JDK's JavaKeyStore.engineLoad reads
- * the format: magic FEEDFEED, version, entry count; a key entry (tag 1) has its alias, date and
- * protected key, then its chain of certificates, each as its type and DER bytes, unencrypted.
- */
-function jksCertificates(store: Buffer): string[] {
-  let at = 8;
-  const u32 = () => ((at += 4), store.readUInt32BE(at - 4));
-  const skipUtf = () => (at += 2 + store.readUInt16BE(at));
-  const digests: string[] = [];
-  expect(store.readUInt32BE(0)).toBe(0xfeedfeed);
-  for (let entries = u32(); entries > 0; entries--) {
-    const tag = u32();
-    skipUtf();
-    at += 8;
-    if (tag === 1) {
-      const keyLength = u32();
-      at += keyLength;
-    }
-    for (let chain = tag === 1 ? u32() : 1; chain > 0; chain--) {
-      skipUtf();
-      const length = u32();
-      digests.push(
-        createHash('sha256')
-          .update(store.subarray(at, at + length))
-          .digest('hex'),
-      );
-      at += length;
-    }
-  }
-  return digests;
-}
-
 // The key every Expo project is signed with until its owner gives one: the template's own.
 it("takes the debug key for the one in the installed SDK's project template", async () => {
   const keystore = (await readTemplate(ROOT)).get('android/app/debug.keystore');
   expect(keystore).toBeDefined();
-  expect(jksCertificates(keystore!)).toEqual([DEBUG_CERTIFICATE]);
+  const digests = jksCertificates(keystore!).map((der) =>
+    createHash('sha256').update(der).digest('hex'),
+  );
+  expect(digests).toEqual([DEBUG_CERTIFICATE]);
 });
 
 describe('the signature step', () => {

@@ -25,6 +25,7 @@ beforeEach(() => {
   temp = mkdtempSync(path.join(tmpdir(), 'release-signing-'));
   writeFileSync(path.join(temp, 'env'), '');
   writeFileSync(path.join(temp, 'output'), '');
+  writeFileSync(path.join(temp, 'summary.md'), '');
 });
 afterEach(() => rmSync(temp, { recursive: true, force: true }));
 
@@ -35,6 +36,7 @@ function run(secrets: Record<string, string>) {
     RUNNER_TEMP: temp,
     GITHUB_ENV: path.join(temp, 'env'),
     GITHUB_OUTPUT: path.join(temp, 'output'),
+    GITHUB_STEP_SUMMARY: path.join(temp, 'summary.md'),
     ...secrets,
   };
   const result = spawnSync(process.execPath, [SCRIPT], {
@@ -46,6 +48,7 @@ function run(secrets: Record<string, string>) {
     log: result.stdout + result.stderr,
     env: readFileSync(path.join(temp, 'env'), 'utf8'),
     output: readFileSync(path.join(temp, 'output'), 'utf8'),
+    summary: readFileSync(path.join(temp, 'summary.md'), 'utf8'),
   };
 }
 
@@ -56,29 +59,38 @@ describe('release signing in CI', () => {
       'all empty, as unset secrets arrive',
       Object.fromEntries(Object.keys(SECRETS).map((k) => [k, ''])),
     ],
-  ])('says the debug key signs when the secrets are %s', (_, secrets) => {
-    const { status, log, env, output } = run(secrets);
-    expect(status).toBe(0);
-    // Never "generated": the template's key is public, and anyone can sign an update with it.
-    expect(log).toMatch(/^::warning .*public debug key::.*the same in every Expo project/m);
-    expect(log).toMatch(/do not publish or share it/);
-    expect(env).toBe('');
-    expect(output).toBe(
-      'signing=debug\nartifact=site-viewer-release-public-debug-key-not-for-publishing\n',
-    );
-  });
+  ])(
+    'says the debug key signs, and no app bundle is built, when the secrets are %s',
+    (_, secrets) => {
+      const { status, log, env, output, summary } = run(secrets);
+      expect(status).toBe(0);
+      // Never "generated": the template's key is public, and anyone can sign an update with it.
+      expect(log).toMatch(/^::warning .*public debug key::.*the same in every Expo project/m);
+      expect(log).toMatch(/do not publish or share it/);
+      expect(env).toBe('');
+      expect(output).toBe(
+        'signing=debug\nartifact=site-viewer-release-public-debug-key-not-for-publishing\n',
+      );
+      // Google Play takes no other bundle than one signed with the owner's key.
+      expect(summary).toMatch(
+        /^### App bundle: not built\n\nGoogle Play takes an app bundle signed with your own upload key/,
+      );
+      expect(summary).toContain('docs/ci.md#making-an-upload-key');
+    },
+  );
 
   it.each([
     ['JKS', JKS],
     ['PKCS#12', PKCS12],
   ])('writes a %s keystore for the build to read, owner-only, and prints no secret', (_, bytes) => {
-    const { status, log, env, output } = run({
+    const { status, log, env, output, summary } = run({
       ...SECRETS,
       // As `base64` wraps it by default.
       ANDROID_UPLOAD_KEYSTORE_BASE64: bytes.toString('base64').replace(/(.{76})/g, '$1\n'),
     });
     expect(status).toBe(0);
     expect(output).toBe('signing=upload\nartifact=site-viewer-release-upload-key\n');
+    expect(summary).toBe('');
     const file = path.join(temp, 'upload-keystore');
     expect(env).toBe(`ANDROID_UPLOAD_STORE_FILE=${file}\n`);
     expect(readFileSync(file)).toEqual(bytes);

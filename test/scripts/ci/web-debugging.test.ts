@@ -33,15 +33,19 @@ describe('who can attach a web debugger to a built APK', () => {
       'it is not debuggable, so its pages are closed to the device check',
     ],
     ['the release APK as it ships', 'release', false, false, undefined],
-    ['a debuggable release APK', 'release', true, false, 'the release APK is debuggable'],
+    [
+      'a debuggable release APK',
+      'release',
+      true,
+      false,
+      'it is debuggable, as no build for users may be',
+    ],
     [
       'a release APK built with the owner’s release debugging',
       'release',
       false,
       true,
-      expect.stringMatching(
-        /^the release APK was built with EXPO_PUBLIC_RELEASE_WEB_DEBUGGING=true/,
-      ),
+      expect.stringMatching(/^it was built with EXPO_PUBLIC_RELEASE_WEB_DEBUGGING=true/),
     ],
   ] as const)('%s', (_, expected, debuggable, releaseWebDebugging, fault) => {
     expect(
@@ -71,7 +75,8 @@ describe('the workflow', () => {
   test.each([
     ['device-check', /assembleDebugOptimized/, /web-debugging\.js "\$CHECK_APK" debuggable/],
     ['release-apk', /assembleRelease/, /web-debugging\.js "\$RELEASE_APK" release/],
-  ])('checks the %s job’s APK after building it', (job, build, check) => {
+    ['release-apk', /bundleRelease/, /web-debugging\.js "\$RELEASE_AAB" release/],
+  ])('checks the %s job’s build after building it (%#)', (job, build, check) => {
     expect(at(job, build)).toBeGreaterThanOrEqual(0);
     expect(at(job, check)).toBeGreaterThan(at(job, build));
   });

@@ -29,6 +29,11 @@ describe('the workflow check', () => {
     ['if-no-files-found', 'if-no-file-found', 'actions/upload-artifact@v7.0.0'],
     ['retention-days', 'retention-day', 'actions/upload-artifact@v7.0.0'],
     ['force-avd-creation', 'force-avd-create', 'reactivecircus/android-emulator-runner@v2.37.0'],
+    [
+      'serviceAccountJsonPlainText',
+      'serviceAccountJsonPlainTxt',
+      'r0adkll/upload-google-play@v1.1.3',
+    ],
   ])('fails on a misspelt input: %s', (name, misspelt, action) => {
     const faults = checkWorkflow(broken(`${name}:`, `${misspelt}:`));
     expect(faults).toEqual([
@@ -175,6 +180,72 @@ ${steps}`;
       expect(messages(moved)).toEqual([
         expect.stringMatching(/^job "device-check": this step reads/),
       ]);
+    });
+  });
+
+  // Play takes a bundle signed with the owner's upload key alone; one signed with the template's
+  // public key is anybody's to sign updates of.
+  describe('the app bundle', () => {
+    const notTold = (what: string) =>
+      `job "release": this step ${what}, but no step before it with an id runs ` +
+      'scripts/ci/release-signing.js, which says whether the upload key signs it';
+    const anyKey = (what: string) =>
+      `job "release-apk": this step ${what} whatever key signs it: give it ` +
+      `"if: steps.signing.outputs.signing == 'upload'", with any other condition joined by &&`;
+    const unchecked = (job: string) =>
+      `job "${job}": this step hands an app bundle on before scripts/ci/bundle-signer.js has ` +
+      'checked which key signed it';
+
+    it('refuses a workflow that builds and keeps a bundle with no word on its key', () => {
+      const workflow = `on: push
+jobs:
+  release:
+    runs-on: ubuntu-latest
+    steps:
+      - uses: actions/checkout@3d3c42e5aac5ba805825da76410c181273ba90b1 # v7.0.1
+      - run: npx expo prebuild --platform android --no-install
+      - working-directory: android
+        run: ./gradlew bundleRelease
+      - uses: actions/upload-artifact@bbbca2ddaa5d8feaa63e36b76fdaad77386f024f # v7.0.0
+        with:
+          name: app-bundle
+          path: android/app/build/outputs/bundle/release/app-release.aab
+`;
+      expect(messages(workflow)).toEqual([
+        notTold('builds an app bundle'),
+        notTold('hands an app bundle on'),
+        unchecked('release'),
+      ]);
+    });
+
+    it.each([
+      [
+        'builds it without the upload key',
+        "      - name: Build the app bundle\n        if: steps.signing.outputs.signing == 'upload'\n",
+        '      - name: Build the app bundle\n',
+        [anyKey('builds an app bundle')],
+      ],
+      [
+        'keeps it as an artifact without the upload key',
+        "      - if: steps.signing.outputs.signing == 'upload'\n        uses: actions/upload-artifact@",
+        '      - uses: actions/upload-artifact@',
+        [anyKey('hands an app bundle on')],
+      ],
+      [
+        'offers the Play upload a way round the key',
+        "if: steps.signing.outputs.signing == 'upload' && steps.play.outputs.upload == 'true'",
+        "if: steps.signing.outputs.signing == 'upload' || steps.play.outputs.upload == 'true'",
+        [anyKey('hands an app bundle on')],
+      ],
+      // apksigner verifies APK signatures only: a bundle's is a JAR signature.
+      [
+        "checks the bundle's key with the APK's check",
+        'run: node scripts/ci/bundle-signer.js "$RELEASE_AAB"',
+        'run: node scripts/ci/apk-signer.js "$RELEASE_AAB" upload',
+        [unchecked('release-apk'), unchecked('release-apk')],
+      ],
+    ])('refuses the workflow when it %s', (_, from, to, expected) => {
+      expect(messages(broken(from, to))).toEqual(expected);
     });
   });
 
