@@ -95,6 +95,37 @@ const PAGES: Record<string, string> = {
     <style>:root { color-scheme: light dark }</style>${TEXT}
     <script src="/slow.js"></script><p>The rest</p>`,
 
+  // Theme switches that change only an element's state, which no node or attribute shows.
+  // The checkbox hack: a box that a :has() rule on the root reads, ticked by the user or set by
+  // the page's script from a switch of its own or a key, which fires no event of the box's.
+  '/checkbox.html': `<!doctype html><title>Checkbox</title>
+    <style>:root:has(#dark:checked) { color-scheme: dark }</style>
+    <label><input type="checkbox" id="dark"> Dark</label>
+    <span id="flip" role="button" onclick="dark.checked = !dark.checked">Switch</span>${TEXT}
+    <script>
+      addEventListener('keydown', function (event) {
+        if (event.key === 'd') dark.checked = !dark.checked;
+      });
+    </script>`,
+  // A link to a fragment that a :target rule reads.
+  '/target.html': `<!doctype html><title>Target</title>
+    <style>:root:has(#dark:target) { color-scheme: dark }</style>
+    <a id="to-dark" href="#dark">Dark</a><span id="dark"></span>${TEXT}`,
+  // A choice in a select.
+  '/select.html': `<!doctype html><title>Select</title>
+    <style>:root:has(#theme option[value=dark]:checked) { color-scheme: dark }</style>
+    <select id="theme"><option value="light">Light</option><option value="dark">Dark</option></select>
+    ${TEXT}`,
+  // A search form that darkens the page while it is being used.
+  '/focus.html': `<!doctype html><title>Focus</title>
+    <style>:root:has(#search:focus-within) { color-scheme: dark }</style>
+    <form id="search"><input id="query" placeholder="Search"></form>${TEXT}`,
+  '/daisyui.css': framework('daisyui/daisyui.css'),
+  // daisyUI 5's theme controller, as its documentation writes it, on its full build.
+  '/daisyui.html': `<!doctype html><html lang="en"><head>
+    <link rel="stylesheet" href="/daisyui.css"></head>
+    <body><input type="checkbox" value="dark" class="toggle theme-controller">${TEXT}</body></html>`,
+
   '/bootstrap.min.css': framework('bootstrap/dist/css/bootstrap.min.css'),
   '/pico.min.css': framework('@picocss/pico/css/pico.min.css'),
   '/water.min.css': framework('water.css/out/water.min.css'),
@@ -346,6 +377,76 @@ describe.each(THEMES)('in the %s theme, over the frame colour %s', (theme, frame
     const { shown, painted } = await shownAndPainted(frame);
     expect(shown.background).toBe(painted.background);
     expect(shown.contrast).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // Each step is what a user does, then the scheme the page is drawn in after it. The check
+  // reads the page as the step leaves it, before anything measures the engine's canvas (which
+  // adds a stylesheet when the page covers the canvas).
+  const tap = (selector: string) => () => page.click(selector);
+  test.each<[string, string, [() => Promise<unknown>, PageColorScheme][]]>([
+    [
+      'a checkbox that a :has() rule reads is set from a switch or a key, or tapped',
+      '/checkbox.html',
+      [
+        [tap('#flip'), 'dark'],
+        [() => page.keyboard.press('d'), 'light'],
+        [tap('#dark'), 'dark'],
+        [tap('label'), 'light'],
+      ],
+    ],
+    [
+      'a tapped link to a fragment switches a :target rule, and back leaves it',
+      '/target.html',
+      [
+        [tap('#to-dark'), 'dark'],
+        [
+          async () => {
+            await page.evaluate('history.back()');
+            await page.waitForFunction('location.hash === ""');
+          },
+          'light',
+        ],
+      ],
+    ],
+    [
+      "daisyUI's theme controller is tapped",
+      '/daisyui.html',
+      [
+        [tap('.theme-controller'), 'dark'],
+        [tap('.theme-controller'), 'light'],
+      ],
+    ],
+    [
+      'a select chooses the theme',
+      '/select.html',
+      [
+        [() => page.selectOption('#theme', 'dark'), 'dark'],
+        [() => page.selectOption('#theme', 'light'), 'light'],
+      ],
+    ],
+    [
+      'a field takes the focus that a :focus-within rule reads, and loses it',
+      '/focus.html',
+      [
+        [() => page.focus('#query'), 'dark'],
+        [() => page.evaluate('document.activeElement.blur()'), 'light'],
+      ],
+    ],
+  ])('when %s, the app shows what the engine paints', async (_, path, steps) => {
+    await view.open(server.url(path));
+    await view.settled();
+    expect(view.scheme()).toBe('light');
+    const uncover = path === '/daisyui.html';
+    for (const [step, expected] of steps) {
+      await step();
+      await view.settled();
+      const reported = view.scheme();
+      expect([reported, await engineCanvas({ uncover })]).toEqual([expected, expected]);
+      if (uncover) continue;
+      const { shown, painted } = await shownAndPainted(frame);
+      expect(shown.background).toBe(painted.background);
+      expect(shown.contrast).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('follows the canvas while the parser waits on a slow script', async () => {
