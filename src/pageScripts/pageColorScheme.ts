@@ -11,11 +11,15 @@
 // change the root's used scheme between two: any change in the document (the root's attributes,
 // a class on the body that a :has() rule reads, a stylesheet or meta added anywhere, a <link>
 // whose href a theme switcher changes, document.open()), a stylesheet that finishes loading or
-// fails, the engine's preference, and the user's input. Input matters because a control's state
-// is no part of the document: a tapped checkbox behind :root:has(#dark:checked), a :target, a
-// :focus-within change no node and no attribute. So the input events that come with such a
-// change are heard in their capture phase at the window, ahead of any page handler that stops
-// them, and so are the focus leaving and a move to a fragment.
+// fails, the engine's preference, the user's input, and the page's calls to the CSS object model.
+// Input matters because a control's state is no part of the document: a tapped checkbox behind
+// :root:has(#dark:checked), a :target, a :focus-within change no node and no attribute. So the
+// input events that come with such a change are heard in their capture phase at the window,
+// ahead of any page handler that stops them, and so are the focus leaving and a move to a
+// fragment. A stylesheet's rules changed through the object model (insertRule, replaceSync, a
+// sheet's disabled, document.adoptedStyleSheets, which an in-place push reads first) change no
+// node either; those calls are heard through stand-ins the page cannot tell from the engine's
+// own (callHook.ts).
 //
 // A change only schedules a check, one at a time, for after the next frame's rendering update:
 // style is clean then, so reading it costs no style recalculation of its own, and a page that
@@ -24,6 +28,7 @@
 // DOM a thousand times within a frame pays for one. Frames are not rendered while
 // render-blocking stylesheets load, so the first report waits for what the engine first paints.
 
+import { CALL_HOOK } from './callHook';
 import { CAPTURED_SEND, signedReport } from './reportKey';
 
 export type PageColorScheme = 'light' | 'dark';
@@ -38,7 +43,7 @@ const SCHEMES: readonly PageColorScheme[] = ['light', 'dark'];
  * than color-scheme have no value for it (and draw every page light), older ones still know
  * only addListener for a media query. document.open() drops every listener of the document and
  * its window; the observer outlives it, sees the root go, and the check that follows adds them
- * again.
+ * again. The stand-ins for the object model's methods are put in once, and outlive it too.
  */
 export function colorSchemeScript(key: string): string {
   const [start, end] = signedReport(REPORT_NAME, '"\u0000"', key).split('\u0000');
@@ -53,6 +58,7 @@ export function colorSchemeScript(key: string): string {
   var REPORT_END = ${JSON.stringify(end)};
   var ABOUT_BLANK = /^about:blank([?#]|$)/;
   ${CAPTURED_SEND}
+  ${CALL_HOOK}
   var doc = w.document;
   var styleOf = w.getComputedStyle;
   var nextFrame = w.requestAnimationFrame;
@@ -115,6 +121,17 @@ export function colorSchemeScript(key: string): string {
       soon(check, 0);
     });
   }
+
+  var sheet = w.CSSStyleSheet && w.CSSStyleSheet.prototype;
+  var SHEET_CALLS = ['insertRule', 'deleteRule', 'addRule', 'removeRule', 'replace', 'replaceSync'];
+  for (var i = 0; i < SHEET_CALLS.length; i++) hook(sheet, SHEET_CALLS[i], 'value', schedule);
+  var group = w.CSSGroupingRule && w.CSSGroupingRule.prototype;
+  hook(group, 'insertRule', 'value', schedule);
+  hook(group, 'deleteRule', 'value', schedule);
+  hook(w.StyleSheet && w.StyleSheet.prototype, 'disabled', 'set', schedule);
+  var adopted = w.Document && w.Document.prototype;
+  hook(adopted, 'adoptedStyleSheets', 'get', schedule);
+  hook(adopted, 'adoptedStyleSheets', 'set', schedule);
 
   prefersDark.addListener(schedule);
   schedule();
