@@ -125,9 +125,13 @@ export function colorSchemeScript(key: string): string {
   var sheet = w.CSSStyleSheet && w.CSSStyleSheet.prototype;
   var SHEET_CALLS = ['insertRule', 'deleteRule', 'addRule', 'removeRule', 'replace', 'replaceSync'];
   for (var i = 0; i < SHEET_CALLS.length; i++) hook(sheet, SHEET_CALLS[i], 'value', schedule);
-  var group = w.CSSGroupingRule && w.CSSGroupingRule.prototype;
-  hook(group, 'insertRule', 'value', schedule);
-  hook(group, 'deleteRule', 'value', schedule);
+  // Rules that hold rules: @media, @supports, @layer and the like, and a style rule's nested ones.
+  var holders = [w.CSSGroupingRule, w.CSSStyleRule];
+  for (var j = 0; j < holders.length; j++) {
+    var holder = holders[j] && holders[j].prototype;
+    hook(holder, 'insertRule', 'value', schedule);
+    hook(holder, 'deleteRule', 'value', schedule);
+  }
   hook(w.StyleSheet && w.StyleSheet.prototype, 'disabled', 'set', schedule);
   var adopted = w.Document && w.Document.prototype;
   hook(adopted, 'adoptedStyleSheets', 'get', schedule);
