@@ -391,13 +391,19 @@ describe.each(THEMES)('in the %s theme, over the frame colour %s', (theme, frame
   const tap = (selector: string) => () => page.click(selector);
   test.each<[string, string, [() => Promise<unknown>, PageColorScheme][]]>([
     [
-      'a checkbox that a :has() rule reads is set from a switch or a key, or tapped',
+      'a checkbox that a :has() rule reads is set from a switch, a key, a tap or a script',
       '/checkbox.html',
       [
         [tap('#flip'), 'dark'],
         [() => page.keyboard.press('d'), 'light'],
         [tap('#dark'), 'dark'],
         [tap('label'), 'light'],
+        // A script's own change, with an attribute switched as well, as docs/pages.md advises.
+        [
+          () =>
+            page.evaluate("dark.checked = true; document.documentElement.dataset.theme = 'dark'"),
+          'dark',
+        ],
       ],
     ],
     [
