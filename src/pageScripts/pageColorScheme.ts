@@ -58,7 +58,6 @@ export function colorSchemeScript(key: string): string {
   var REPORT_END = ${JSON.stringify(end)};
   var ABOUT_BLANK = /^about:blank([?#]|$)/;
   ${CAPTURED_SEND}
-  ${CALL_HOOK}
   var doc = w.document;
   var styleOf = w.getComputedStyle;
   var nextFrame = w.requestAnimationFrame;
@@ -122,6 +121,11 @@ export function colorSchemeScript(key: string): string {
     });
   }
 
+  prefersDark.addListener(schedule);
+  schedule();
+
+  // Put in last, so that an engine whose object model they do not fit still gets the rest.
+  ${CALL_HOOK}
   var sheet = w.CSSStyleSheet && w.CSSStyleSheet.prototype;
   var SHEET_CALLS = ['insertRule', 'deleteRule', 'addRule', 'removeRule', 'replace', 'replaceSync'];
   for (var i = 0; i < SHEET_CALLS.length; i++) hook(sheet, SHEET_CALLS[i], 'value', schedule);
@@ -136,9 +140,6 @@ export function colorSchemeScript(key: string): string {
   var adopted = w.Document && w.Document.prototype;
   hook(adopted, 'adoptedStyleSheets', 'get', schedule);
   hook(adopted, 'adoptedStyleSheets', 'set', schedule);
-
-  prefersDark.addListener(schedule);
-  schedule();
 })()`;
 }
 
