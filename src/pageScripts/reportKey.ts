@@ -12,7 +12,8 @@
 // and read the key in their source; the functions they hand to the page's APIs (listeners,
 // timers) hold no key in their own text. A page can learn the key only by wrapping the bridge
 // before the app's first script in it runs, which an early injection that loses its race lets
-// it do; it can then sign reports about itself.
+// it do; it can then sign reports about itself, and the back action bounds what a full-screen
+// claim can hold (useFullscreenBack.ts).
 
 const KEY_CHUNKS = 4;
 

@@ -95,6 +95,37 @@ const PAGES: Record<string, string> = {
     <style>:root { color-scheme: light dark }</style>${TEXT}
     <script src="/slow.js"></script><p>The rest</p>`,
 
+  // Theme switches that change only an element's state, which no node or attribute shows.
+  // The checkbox hack: a box that a :has() rule on the root reads, ticked by the user or set by
+  // the page's script from a switch of its own or a key, which fires no event of the box's.
+  '/checkbox.html': `<!doctype html><title>Checkbox</title>
+    <style>:root:has(#dark:checked) { color-scheme: dark }</style>
+    <label><input type="checkbox" id="dark"> Dark</label>
+    <span id="flip" role="button" onclick="dark.checked = !dark.checked">Switch</span>${TEXT}
+    <script>
+      addEventListener('keydown', function (event) {
+        if (event.key === 'd') dark.checked = !dark.checked;
+      });
+    </script>`,
+  // A link to a fragment that a :target rule reads.
+  '/target.html': `<!doctype html><title>Target</title>
+    <style>:root:has(#dark:target) { color-scheme: dark }</style>
+    <a id="to-dark" href="#dark">Dark</a><span id="dark"></span>${TEXT}`,
+  // A choice in a select.
+  '/select.html': `<!doctype html><title>Select</title>
+    <style>:root:has(#theme option[value=dark]:checked) { color-scheme: dark }</style>
+    <select id="theme"><option value="light">Light</option><option value="dark">Dark</option></select>
+    ${TEXT}`,
+  // A search form that darkens the page while it is being used.
+  '/focus.html': `<!doctype html><title>Focus</title>
+    <style>:root:has(#search:focus-within) { color-scheme: dark }</style>
+    <form id="search"><input id="query" placeholder="Search"></form>${TEXT}`,
+  '/daisyui.css': framework('daisyui/daisyui.css'),
+  // daisyUI 5's theme controller, as its documentation writes it, on its full build.
+  '/daisyui.html': `<!doctype html><html lang="en"><head>
+    <link rel="stylesheet" href="/daisyui.css"></head>
+    <body><input type="checkbox" value="dark" class="toggle theme-controller">${TEXT}</body></html>`,
+
   '/bootstrap.min.css': framework('bootstrap/dist/css/bootstrap.min.css'),
   '/pico.min.css': framework('@picocss/pico/css/pico.min.css'),
   '/water.min.css': framework('water.css/out/water.min.css'),
@@ -146,13 +177,19 @@ let page: Page;
 let devtools: CDPSession;
 // A blank page that decodes and composites screenshots.
 let compositor: Page;
+// A page without the app's scripts, as a browser shows it.
+let bare: Page;
 
 beforeAll(async () => {
   const hold = (path: string) =>
     LATE.has(path) ? new Promise<void>((resolve) => held.set(path, resolve)) : undefined;
   [browser, server] = await Promise.all([launchChromium(), serveFixtures(PAGES, { hold })]);
   const context = await browser.newContext({ viewport: VIEWPORT });
-  [view, compositor] = await Promise.all([webViewPage(context), context.newPage()]);
+  [view, compositor, bare] = await Promise.all([
+    webViewPage(context),
+    context.newPage(),
+    context.newPage(),
+  ]);
   page = view.page;
   devtools = await context.newCDPSession(page);
 }, 30_000);
@@ -348,6 +385,82 @@ describe.each(THEMES)('in the %s theme, over the frame colour %s', (theme, frame
     expect(shown.contrast).toBeGreaterThanOrEqual(4.5);
   });
 
+  // Each step is what a user does, then the scheme the page is drawn in after it. The check
+  // reads the page as the step leaves it, before anything measures the engine's canvas (which
+  // adds a stylesheet when the page covers the canvas).
+  const tap = (selector: string) => () => page.click(selector);
+  test.each<[string, string, [() => Promise<unknown>, PageColorScheme][]]>([
+    [
+      'a checkbox that a :has() rule reads is set from a switch, a key, a tap or a script',
+      '/checkbox.html',
+      [
+        [tap('#flip'), 'dark'],
+        [() => page.keyboard.press('d'), 'light'],
+        [tap('#dark'), 'dark'],
+        [tap('label'), 'light'],
+        // A script's own change, with an attribute switched as well, as docs/pages.md advises.
+        [
+          () =>
+            page.evaluate("dark.checked = true; document.documentElement.dataset.theme = 'dark'"),
+          'dark',
+        ],
+      ],
+    ],
+    [
+      'a tapped link to a fragment switches a :target rule, and back leaves it',
+      '/target.html',
+      [
+        [tap('#to-dark'), 'dark'],
+        [
+          async () => {
+            await page.evaluate('history.back()');
+            await page.waitForFunction('location.hash === ""');
+          },
+          'light',
+        ],
+      ],
+    ],
+    [
+      "daisyUI's theme controller is tapped",
+      '/daisyui.html',
+      [
+        [tap('.theme-controller'), 'dark'],
+        [tap('.theme-controller'), 'light'],
+      ],
+    ],
+    [
+      'a select chooses the theme',
+      '/select.html',
+      [
+        [() => page.selectOption('#theme', 'dark'), 'dark'],
+        [() => page.selectOption('#theme', 'light'), 'light'],
+      ],
+    ],
+    [
+      'a field takes the focus that a :focus-within rule reads, and loses it',
+      '/focus.html',
+      [
+        [() => page.focus('#query'), 'dark'],
+        [() => page.evaluate('document.activeElement.blur()'), 'light'],
+      ],
+    ],
+  ])('when %s, the app shows what the engine paints', async (_, path, steps) => {
+    await view.open(server.url(path));
+    await view.settled();
+    expect(view.scheme()).toBe('light');
+    const uncover = path === '/daisyui.html';
+    for (const [step, expected] of steps) {
+      await step();
+      await view.settled();
+      const reported = view.scheme();
+      expect([reported, await engineCanvas({ uncover })]).toEqual([expected, expected]);
+      if (uncover) continue;
+      const { shown, painted } = await shownAndPainted(frame);
+      expect(shown.background).toBe(painted.background);
+      expect(shown.contrast).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   it('follows the canvas while the parser waits on a slow script', async () => {
     view.reset();
     const opened = page.goto(server.url('/blocking-script.html'));
@@ -460,4 +573,235 @@ describe("the page's colour-scheme report", () => {
     await until(() => view.scheme() === 'dark', 'the dark report');
     expect(await engineCanvas()).toBe('dark');
   });
+});
+
+// A change through the CSS object model: the method or accessor that makes it, the page, what
+// the page can do with that method, right and wrong (`f` is it, `subject` what it is called on,
+// `other` another object of the kind), the change, and the schemes before and after it.
+interface ObjectModelChange {
+  target: [object: string, name: string, part: 'value' | 'get' | 'set'];
+  page: string;
+  subject: string;
+  other?: string;
+  uses: string[];
+  change: string;
+  from: PageColorScheme;
+  to: PageColorScheme;
+}
+
+const DARK_RULE = ':root { color-scheme: dark }';
+const STYLE = (css = '') => `<style id="theme">${css}</style>`;
+// A constructed stylesheet, adopted by the document or not.
+const CONSTRUCTED = (css: string, adopted: boolean) =>
+  `<script>
+    var sheet = new CSSStyleSheet();
+    sheet.replaceSync(${JSON.stringify(css)});
+    ${adopted ? 'document.adoptedStyleSheets = [sheet];' : ''}
+  </script>`;
+
+const OBJECT_MODEL: Record<string, ObjectModelChange> = {
+  "a stylesheet's insertRule()": {
+    target: ['CSSStyleSheet.prototype', 'insertRule', 'value'],
+    page: STYLE(),
+    subject: 'theme.sheet',
+    uses: ["f.call(subject, 'a {}')", "f.call(subject, '!')", "f.call(subject, 'a {}', 9)"],
+    change: `theme.sheet.insertRule('${DARK_RULE}')`,
+    from: 'light',
+    to: 'dark',
+  },
+  "a stylesheet's deleteRule()": {
+    target: ['CSSStyleSheet.prototype', 'deleteRule', 'value'],
+    page: STYLE(DARK_RULE),
+    subject: 'theme.sheet',
+    uses: ['f.call(subject, 9)', 'f.call(subject, 0)'],
+    change: 'theme.sheet.deleteRule(0)',
+    from: 'dark',
+    to: 'light',
+  },
+  "a stylesheet's addRule()": {
+    target: ['CSSStyleSheet.prototype', 'addRule', 'value'],
+    page: STYLE(),
+    subject: 'theme.sheet',
+    uses: ["f.call(subject, 'a', 'color: red')", "f.call(subject, '!', 'color: red')"],
+    change: "theme.sheet.addRule(':root', 'color-scheme: dark')",
+    from: 'light',
+    to: 'dark',
+  },
+  "a stylesheet's removeRule()": {
+    target: ['CSSStyleSheet.prototype', 'removeRule', 'value'],
+    page: STYLE(DARK_RULE),
+    subject: 'theme.sheet',
+    uses: ['f.call(subject, 9)', 'f.call(subject, 0)'],
+    change: 'theme.sheet.removeRule(0)',
+    from: 'dark',
+    to: 'light',
+  },
+  "a constructed stylesheet's replace()": {
+    target: ['CSSStyleSheet.prototype', 'replace', 'value'],
+    page: CONSTRUCTED('', true) + STYLE(),
+    subject: 'sheet',
+    other: 'theme.sheet',
+    uses: ["f.call(subject, 'a {}')", "f.call(other, 'a {}')"],
+    change: `sheet.replace('${DARK_RULE}')`,
+    from: 'light',
+    to: 'dark',
+  },
+  "a constructed stylesheet's replaceSync()": {
+    target: ['CSSStyleSheet.prototype', 'replaceSync', 'value'],
+    page: CONSTRUCTED('', true) + STYLE(),
+    subject: 'sheet',
+    other: 'theme.sheet',
+    uses: ["f.call(subject, 'a {}')", "f.call(other, 'a {}')"],
+    change: `sheet.replaceSync('${DARK_RULE}')`,
+    from: 'light',
+    to: 'dark',
+  },
+  "an @media rule's insertRule()": {
+    target: ['CSSGroupingRule.prototype', 'insertRule', 'value'],
+    page: STYLE('@media screen {}'),
+    subject: 'theme.sheet.cssRules[0]',
+    uses: ["f.call(subject, 'a {}')", "f.call(subject, '!')"],
+    change: `theme.sheet.cssRules[0].insertRule('${DARK_RULE}')`,
+    from: 'light',
+    to: 'dark',
+  },
+  "an @media rule's deleteRule()": {
+    target: ['CSSGroupingRule.prototype', 'deleteRule', 'value'],
+    page: STYLE(`@media screen { ${DARK_RULE} }`),
+    subject: 'theme.sheet.cssRules[0]',
+    uses: ['f.call(subject, 9)', 'f.call(subject, 0)'],
+    change: 'theme.sheet.cssRules[0].deleteRule(0)',
+    from: 'dark',
+    to: 'light',
+  },
+  "a style rule's insertRule(), for a nested rule": {
+    target: ['CSSStyleRule.prototype', 'insertRule', 'value'],
+    page: STYLE(':root { }'),
+    subject: 'theme.sheet.cssRules[0]',
+    uses: ["f.call(subject, '& { }')", "f.call(subject, '!')"],
+    change: "theme.sheet.cssRules[0].insertRule('& { color-scheme: dark }')",
+    from: 'light',
+    to: 'dark',
+  },
+  "a style rule's deleteRule(), for a nested rule": {
+    target: ['CSSStyleRule.prototype', 'deleteRule', 'value'],
+    page: STYLE(':root { & { color-scheme: dark } }'),
+    subject: 'theme.sheet.cssRules[0]',
+    uses: ['f.call(subject, 9)', 'f.call(subject, 0)'],
+    change: 'theme.sheet.cssRules[0].deleteRule(0)',
+    from: 'dark',
+    to: 'light',
+  },
+  "a stylesheet's disabled": {
+    target: ['StyleSheet.prototype', 'disabled', 'set'],
+    page: STYLE(DARK_RULE),
+    subject: 'theme.sheet',
+    uses: ['f.call(subject, false)'],
+    change: 'theme.sheet.disabled = true',
+    from: 'dark',
+    to: 'light',
+  },
+  'document.adoptedStyleSheets set anew': {
+    target: ['Document.prototype', 'adoptedStyleSheets', 'set'],
+    page: CONSTRUCTED(DARK_RULE, false) + STYLE(),
+    subject: 'document',
+    other: 'theme.sheet',
+    uses: ['f.call(subject, [])', 'f.call(subject, [other])', 'f.call(subject, 5)'],
+    change: 'document.adoptedStyleSheets = [sheet]',
+    from: 'light',
+    to: 'dark',
+  },
+  'document.adoptedStyleSheets added to in place': {
+    target: ['Document.prototype', 'adoptedStyleSheets', 'get'],
+    page: CONSTRUCTED(DARK_RULE, false),
+    subject: 'document',
+    uses: ['f.call(subject) === f.call(subject)', 'Array.isArray(f.call(subject))'],
+    change: 'document.adoptedStyleSheets.push(sheet)',
+    from: 'light',
+    to: 'dark',
+  },
+  'document.adoptedStyleSheets taken from in place': {
+    target: ['Document.prototype', 'adoptedStyleSheets', 'get'],
+    page: CONSTRUCTED(DARK_RULE, true),
+    subject: 'document',
+    uses: ['f.call(subject).length'],
+    change: 'document.adoptedStyleSheets.splice(0, 1)',
+    from: 'dark',
+    to: 'light',
+  },
+};
+
+/**
+ * What a page can learn of the method or accessor and of its uses: how it is defined, what it
+ * reads as, and what each use returns or throws, with the error's stack. Also the same of
+ * Function.prototype.toString, which reads every function; only the stack of its error for
+ * something that is not a function is left out (one line more: callHook.ts).
+ */
+function probe({ target: [object, name, part], subject, other, uses }: ObjectModelChange) {
+  const attempts = ['new f()', 'f.call({})', 'f.call(subject)', ...uses];
+  return `(async function () {
+    var subject = ${subject};
+    var other = ${other ?? 'null'};
+    var descriptor = Object.getOwnPropertyDescriptor(${object}, ${JSON.stringify(name)});
+    var f = descriptor[${JSON.stringify(part)}];
+    var toString = Function.prototype.toString;
+    function kind(value) {
+      if (value === subject) return 'the subject';
+      return value !== null && (typeof value === 'object' || typeof value === 'function')
+        ? Object.prototype.toString.call(value)
+        : typeof value + ' ' + String(value);
+    }
+    function shape(descriptor) {
+      return Object.keys(descriptor).map(function (key) { return key + ' ' + kind(descriptor[key]); });
+    }
+    function looks(fn) {
+      return [typeof fn, fn.name, fn.length, toString.call(fn), String(fn), fn + '',
+        Object.getOwnPropertyNames(fn), Object.keys(fn), 'prototype' in fn,
+        Object.getPrototypeOf(fn) === Function.prototype, fn.toString === toString,
+        fn.bind(null).name, Object.isExtensible(fn)];
+    }
+    async function outcome(attempt, withStack) {
+      try {
+        return ['gave', kind(await attempt())];
+      } catch (error) {
+        return ['threw', kind(error), error.name, error.message, error.code,
+          withStack ? error.stack : ''];
+      }
+    }
+    var uses = [${attempts.map((use) => `function () { return ${use}; }`).join(', ')}];
+    var outcomes = [];
+    for (var i = 0; i < uses.length; i++) outcomes.push(await outcome(uses[i], true));
+    return {
+      descriptor: shape(descriptor),
+      looks: looks(f),
+      outcomes: outcomes,
+      toString: [shape(Object.getOwnPropertyDescriptor(Function.prototype, 'toString')),
+        looks(toString), await outcome(function () { return toString.call({}); }, false)],
+    };
+  })()`;
+}
+
+describe('changes made through the CSS object model', () => {
+  afterAll(() => prefer('light'));
+
+  test.each(Object.entries(OBJECT_MODEL))(
+    'are followed in both themes: %s, which the page finds as the engine made it',
+    async (_, change) => {
+      const url = `data:text/html,${encodeURIComponent(`<!doctype html>${change.page}${TEXT}`)}`;
+      await Promise.all([view.open(url), bare.goto(url)]);
+      const [seen, made] = await Promise.all([page, bare].map((on) => on.evaluate(probe(change))));
+      expect(seen).toEqual(made);
+
+      for (const theme of ['light', 'dark'] as const) {
+        await prefer(theme);
+        await view.open(url);
+        await view.settled();
+        expect([theme, view.scheme()]).toEqual([theme, change.from]);
+        await page.evaluate(change.change);
+        await view.settled();
+        expect([theme, view.scheme()]).toEqual([theme, await engineCanvas()]);
+        expect(view.scheme()).toBe(change.to);
+      }
+    },
+  );
 });

@@ -1,5 +1,5 @@
-// What the app's page scripts cost a page that churns its DOM, counted rather than timed, so
-// that a busy machine cannot change the answer: the engine's style recalculations (CDP
+// What the app's page scripts cost a page that churns its stylesheets, counted rather than timed,
+// so that a busy machine cannot change the answer: the engine's style recalculations (CDP
 // Performance.getMetrics, RecalcStyleCount) around the page's own loop, with the scripts and
 // without. A check that read the root's style at once, on each change, would force one each.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -7,21 +7,50 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { webViewPage } from '../support/webViewPage';
 
-// A page that swaps a <style> in its head 1,000 times, with an await between the swaps.
-const CHURN = `<!doctype html><title>Churn</title><p>Text</p>
+// Pages that swap a stylesheet 1,000 times, with an await between the swaps, in each of the ways
+// a page can: through the document, and through the CSS object model, which the scripts hear of
+// through stand-ins for its methods. The last swap makes the page dark.
+const churn = (setUp: string, swap: string) => `<!doctype html><title>Churn</title>
+  <style id="rules">.item { }</style><p>Text</p>
   <script>
+    function rule(i) {
+      return i === 999 ? ':root { color-scheme: dark }' : '.item-' + i + ' { color: #' + (i % 10) + '00 }';
+    }
     window.churn = async function () {
-      var style = document.createElement('style');
-      document.head.appendChild(style);
+      ${setUp}
       for (var i = 0; i < 1000; i++) {
-        var next = document.createElement('style');
-        next.textContent = '.item-' + i + ' { color: #' + (i % 10) + '00 }';
-        document.head.replaceChild(next, style);
-        style = next;
+        ${swap}
         await null;
       }
     };
   </script>`;
+
+const CHURNS = {
+  'a <style> in its head': churn(
+    `var style = document.createElement('style');
+      document.head.appendChild(style);`,
+    `var next = document.createElement('style');
+        next.textContent = rule(i);
+        document.head.replaceChild(next, style);
+        style = next;`,
+  ),
+  "a constructed stylesheet's rules, with replaceSync()": churn(
+    `var sheet = new CSSStyleSheet();
+      document.adoptedStyleSheets = [sheet];`,
+    'sheet.replaceSync(rule(i));',
+  ),
+  "the document's adopted stylesheet": churn(
+    '',
+    `var next = new CSSStyleSheet();
+        next.replaceSync(rule(i));
+        document.adoptedStyleSheets = [next];`,
+  ),
+  "a stylesheet's rule, with deleteRule() and insertRule()": churn(
+    "var sheet = document.getElementById('rules').sheet;",
+    `sheet.deleteRule(0);
+        sheet.insertRule(rule(i));`,
+  ),
+};
 
 let browser: Browser;
 let context: BrowserContext;
@@ -56,21 +85,25 @@ const settle = (page: Page) =>
       ),
   );
 
-test('a page that swaps a style 1,000 times pays no style recalculation for the scripts', async () => {
-  const url = `data:text/html,${encodeURIComponent(CHURN)}`;
-  const bare = await context.newPage();
-  const view = await webViewPage(context);
-  await Promise.all([bare.goto(url), view.open(url)]);
-  await Promise.all([settle(bare), view.settled()]);
+test.each(Object.entries(CHURNS))(
+  'a page that swaps %s 1,000 times pays no style recalculation for the scripts',
+  async (_, html) => {
+    const url = `data:text/html,${encodeURIComponent(html)}`;
+    const bare = await context.newPage();
+    const view = await webViewPage(context);
+    await Promise.all([bare.goto(url), view.open(url)]);
+    await Promise.all([settle(bare), view.settled()]);
 
-  const churn = (page: Page) => async () => {
-    await page.evaluate('churn()');
-    await settle(page);
-  };
-  const without = await recalculations(bare, churn(bare));
-  const withScripts = await recalculations(view.page, churn(view.page));
+    const churn = (page: Page) => async () => {
+      await page.evaluate('churn()');
+      await settle(page);
+    };
+    const without = await recalculations(bare, churn(bare));
+    const withScripts = await recalculations(view.page, churn(view.page));
 
-  // One check at most, for the frame after the loop; reading clean style costs none.
-  expect(withScripts - without).toBeLessThanOrEqual(1);
-  expect(view.scheme()).toBe('light');
-});
+    // One check at most, for the frame after the loop; reading clean style costs none.
+    expect(withScripts - without).toBeLessThanOrEqual(1);
+    expect(view.scheme()).toBe('dark');
+    await Promise.all([bare.close(), view.page.close()]);
+  },
+);

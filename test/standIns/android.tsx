@@ -137,8 +137,8 @@ let pageErrors: unknown[] = [];
 
 // The page's document as far as the app's scripts use it, in the engine's order (measured in
 // the packaged Chromium, test/browser/):
-// - Listeners: document.open() drops every listener of the document and gives it a new root;
-//   mutation observers, animation frames and timers outlive it.
+// - Listeners: document.open() drops every listener of the document and of its window, and gives
+//   it a new root; mutation observers, animation frames and timers outlive it.
 // - The Fullscreen API: Blink fires fullscreenchange at the document whenever its fullscreen
 //   element changes, or only webkitfullscreenchange for webkitRequestFullscreen(); both getters
 //   read the one element. A document that is navigated away from leaves full screen without an
@@ -154,13 +154,47 @@ let pageErrors: unknown[] = [];
 //   runs the animation-frame callbacks and then the tasks they queued.
 const rootElement = (colorScheme = 'normal') => ({ colorScheme, getElementsByTagName: () => [] });
 
+type Capture = boolean | { capture?: boolean } | undefined;
+
+/** An event target's listeners: one of each type, listener and phase, in the order added. */
+class EventListeners {
+  private added: { type: string; listener: Listener; capture: boolean }[] = [];
+
+  add(type: string, listener: Listener, capture: Capture) {
+    const inCapture = typeof capture === 'object' ? !!capture.capture : !!capture;
+    const same = (l: (typeof this.added)[number]) =>
+      l.type === type && l.listener === listener && l.capture === inCapture;
+    if (!this.added.some(same)) this.added.push({ type, listener, capture: inCapture });
+  }
+
+  remove(type: string, listener: Listener, capture: Capture) {
+    const inCapture = typeof capture === 'object' ? !!capture.capture : !!capture;
+    this.added = this.added.filter(
+      (l) => !(l.type === type && l.listener === listener && l.capture === inCapture),
+    );
+  }
+
+  clear() {
+    this.added = [];
+  }
+
+  /** Runs the listeners for an event at the target itself, or only the capture ones. */
+  fire(type: string, atTarget: boolean) {
+    for (const { type: t, listener, capture } of [...this.added]) {
+      if (t === type && (atTarget || capture)) listener({ type });
+    }
+  }
+}
+
 class PageDocument {
   readyState = 'loading';
   documentElement: Props | null = rootElement();
   private fullscreen: Props | null = null;
   // The event the full-screen element's request fires on each change: Blink keeps its type.
   private fullscreenEvent = 'fullscreenchange';
-  private listeners: { type: string; listener: Listener; capture: boolean }[] = [];
+  private listeners = new EventListeners();
+  /** The window's listeners, which document.open() drops with the document's own. */
+  readonly windowListeners = new EventListeners();
   private observers = new Map<object, { callback: () => void; subtree: boolean }>();
 
   constructor(readonly URL: string) {}
@@ -173,18 +207,12 @@ class PageDocument {
     return this.fullscreen;
   }
 
-  addEventListener(type: string, listener: Listener, capture?: boolean | { capture?: boolean }) {
-    const inCapture = typeof capture === 'object' ? !!capture.capture : !!capture;
-    const same = (l: (typeof this.listeners)[number]) =>
-      l.type === type && l.listener === listener && l.capture === inCapture;
-    if (!this.listeners.some(same)) this.listeners.push({ type, listener, capture: inCapture });
+  addEventListener(type: string, listener: Listener, capture?: Capture) {
+    this.listeners.add(type, listener, capture);
   }
 
-  removeEventListener(type: string, listener: Listener, capture?: boolean | { capture?: boolean }) {
-    const inCapture = typeof capture === 'object' ? !!capture.capture : !!capture;
-    this.listeners = this.listeners.filter(
-      (l) => !(l.type === type && l.listener === listener && l.capture === inCapture),
-    );
+  removeEventListener(type: string, listener: Listener, capture?: Capture) {
+    this.listeners.remove(type, listener, capture);
   }
 
   getElementsByTagName() {
@@ -202,7 +230,8 @@ class PageDocument {
   }
 
   open() {
-    this.listeners = [];
+    this.listeners.clear();
+    this.windowListeners.clear();
     this.documentElement = null;
     this.mutated('its own children');
     return this;
@@ -238,9 +267,7 @@ class PageDocument {
 
   /** Runs the listeners for an event at the document, or at an element in it (capture only). */
   fire(type: string, atDocument: boolean) {
-    for (const { type: t, listener, capture } of [...this.listeners]) {
-      if (t === type && (atDocument || capture)) listener({ type });
-    }
+    this.listeners.fire(type, atDocument);
   }
 
   setFullscreenElement(element: Props | null, event: string) {
@@ -304,6 +331,20 @@ function createPageWindow(url = '') {
     },
     requestAnimationFrame: (callback: () => void) => frameCallbacks.push(callback),
     setTimeout: (callback: () => void) => tasks.push(callback),
+    // The page's own repeating timers, on the device's clock (Jest's); a document the view no
+    // longer shows runs none.
+    setInterval: (callback: () => void, ms: number) => {
+      const timer = setInterval(() => {
+        if (pageInView.window === window) inPage(callback);
+        else clearInterval(timer);
+      }, ms);
+      return timer;
+    },
+    clearInterval: (timer: ReturnType<typeof setInterval>) => clearInterval(timer),
+    addEventListener: (type: string, listener: Listener, capture?: Capture) =>
+      document.windowListeners.add(type, listener, capture),
+    removeEventListener: (type: string, listener: Listener, capture?: Capture) =>
+      document.windowListeners.remove(type, listener, capture),
     ReactNativeWebView: bridgeFor(() => page.url),
     location: {
       // A scripted change of location asks the policy like any main-frame navigation.
@@ -714,15 +755,16 @@ export const device = {
 
   /**
    * The user presses back, or swipes back. React Native's activity sends the device event at
-   * once (DeviceEventManagerModule.emitHardwareBackPressed); when no handler in the app takes it,
-   * JavaScript asks for the toolkit's default, which puts the app in the background. Resolves
-   * to what the user saw happen.
+   * once (DeviceEventManagerModule.emitHardwareBackPressed), stamped with the time of the press
+   * on the system's monotonic clock in milliseconds (System.nanoTime() / 1e6), here the device's
+   * (Jest's) clock; when no handler in the app takes it, JavaScript asks for the toolkit's
+   * default, which puts the app in the background. Resolves to what the user saw happen.
    */
   async pressBack(): Promise<'left the app' | 'stayed in the app'> {
     const leave = deviceEventManager.invokeDefaultBackPressHandler;
     const before = leave.mock.calls.length;
     await act(async () => {
-      DeviceEventEmitter.emit('hardwareBackPress', { timeStamp: 1 });
+      DeviceEventEmitter.emit('hardwareBackPress', { timeStamp: jest.now() });
     });
     await frame();
     return leave.mock.calls.length > before ? 'left the app' : 'stayed in the app';

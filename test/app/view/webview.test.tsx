@@ -15,6 +15,7 @@ import { SNACKBAR_SHOW_MS } from '../../../src/snackbar/timing';
 import { DARK, LIGHT, THEME_CHANGE_MS } from '../../../src/theme/palette';
 import { START_PAGE } from '../../../src/site';
 import { QUICK_DEATH_MS } from '../../../src/renderer/rendererRestarts';
+import { FULLSCREEN_BACK_WINDOW_MS } from '../../../src/view/useFullscreenBack';
 
 const INSETS = { top: 24, right: 12, bottom: 48, left: 6 };
 
@@ -365,6 +366,51 @@ describe('the back action', () => {
     await page.run('document.exitFullscreen = function () { return new Promise(function () {}); }');
 
     expect(await device.pressBack()).toBe('stayed in the app');
+    expect(await device.pressBack()).toBe('left the app');
+  });
+
+  // A page whose script wrapped the bridge before the app's early injection ran, which can lose
+  // its race: it catches the signed report when its video goes full screen, and posts it again
+  // every 25 ms from then on, in full screen or not.
+  const REPLAYER = `var bridge = window.ReactNativeWebView;
+    var post = bridge.postMessage;
+    var caught = null;
+    bridge.postMessage = function (data) {
+      if (data.indexOf('"fullscreen":true') !== -1) caught = data;
+      return post(data);
+    };
+    setInterval(function () {
+      if (caught) post(caught);
+    }, 25);`;
+
+  async function startWithReplayer() {
+    await startApp();
+    await page.load(START_PAGE, { script: REPLAYER, scriptBeforeInjection: true });
+    await page.enterFullscreen();
+  }
+
+  const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+
+  test.each([25, 1_000, FULLSCREEN_BACK_WINDOW_MS - 25])(
+    'leaves the app at the press %p ms after one that left full screen, whatever the page reports',
+    async (gap) => {
+      await startWithReplayer();
+      expect(await device.pressBack()).toBe('stayed in the app');
+      expect(page.inFullscreen()).toBe(false);
+      await wait(gap);
+      expect(await device.pressBack()).toBe('left the app');
+    },
+  );
+
+  it('holds one press again only once the window after the last one it held has passed', async () => {
+    await startWithReplayer();
+    expect(await device.pressBack()).toBe('stayed in the app');
+    await wait(300);
+    expect(await device.pressBack()).toBe('left the app');
+    // The user comes back to the app a while later; the page still claims its full screen.
+    await wait(FULLSCREEN_BACK_WINDOW_MS);
+    expect(await device.pressBack()).toBe('stayed in the app');
+    await wait(300);
     expect(await device.pressBack()).toBe('left the app');
   });
 });
