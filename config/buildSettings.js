@@ -64,15 +64,30 @@ function appIdFault(value) {
   return undefined;
 }
 
+/**
+ * How many letters and digits prebuild names the template's files with. Required here, not
+ * above: the workflow reads repository variables with this file before npm ci, where this
+ * check waits for the app config, which reads them again once Expo is installed.
+ * @param {string} value @returns {number | undefined}
+ */
+function sanitizedLetters(value) {
+  let expo;
+  try {
+    expo = require('expo/config-plugins');
+  } catch (error) {
+    if (/** @type {NodeJS.ErrnoException} */ (error).code === 'MODULE_NOT_FOUND') return undefined;
+    throw error;
+  }
+  return expo.IOSConfig.XcodeUtils.sanitizedName(value).length;
+}
+
 /** @param {string} value @returns {string | undefined} */
 function appNameFault(value) {
   if (value.trim() === '') return 'must not be only white space';
   // A launcher label is one line; strings.xml and settings.gradle would mangle the rest.
   if (/\p{Cc}/u.test(value)) return 'must be one line, without control characters';
-  // Required here, not above: the workflow reads pasted values with this file before npm ci.
-  const { IOSConfig } = require('expo/config-plugins');
-  const letters = IOSConfig.XcodeUtils.sanitizedName(value).length;
-  if (letters > MAX_NAME_LETTERS) {
+  const letters = sanitizedLetters(value);
+  if (letters !== undefined && letters > MAX_NAME_LETTERS) {
     return (
       `is too long: Expo's prebuild names files after its ${letters} letters and digits, and ` +
       `a file name has at most 255 bytes; keep to ${MAX_NAME_LETTERS} (a launcher shows only ` +
@@ -389,11 +404,13 @@ function pastedFault(name, value, source) {
   const quote = QUOTES.find((q) => value.length >= 2 && value.startsWith(q) && value.endsWith(q));
   if (quote) {
     const marks = quote === '`' ? 'backticks' : 'quote marks';
-    const fix = fixFor(name, value.slice(1, -1).trim(), source);
-    return (
-      `arrives with the ${marks} around it, as part of the value ${shown(value)}: ` +
-      `${fix}${source.kind === 'file' ? '' : ', without them'}`
-    );
+    const inner = value.slice(1, -1).trim();
+    const arrives = `arrives with the ${marks} around it, as part of the value ${shown(value)}`;
+    // Without them it would be refused too: say so, rather than advise what fails next.
+    const refused = refusal(name, inner);
+    if (refused) return `${arrives}, and without them ${shown(inner)} ${refused}`;
+    const fix = fixFor(name, inner, source);
+    return `${arrives}: ${fix}${source.kind === 'file' ? '' : ', without them'}`;
   }
   const leading = /^\s+/.exec(value)?.[0] ?? '';
   const trailing = /\s+$/.exec(value)?.[0] ?? '';
@@ -402,7 +419,10 @@ function pastedFault(name, value, source) {
     leading && `starts with ${spacesText(leading)}`,
     trailing && `ends in ${spacesText(trailing)}`,
   ].filter(Boolean);
-  return `${ends.join(' and ')} (${shown(value)}): ${fixFor(name, value.trim(), source)}`;
+  const spaced = `${ends.join(' and ')} (${shown(value)})`;
+  const refused = refusal(name, value.trim());
+  if (refused) return `${spaced}, and trimmed, ${shown(value.trim())} ${refused}`;
+  return `${spaced}: ${fixFor(name, value.trim(), source)}`;
 }
 
 /** @type {Record<string, string>} */
@@ -413,6 +433,19 @@ const DEFAULTS = {
   EXPO_PUBLIC_BLOCKED_PREFIX: DEFAULT_BLOCKED_PREFIX,
   ANDROID_VERSION_CODE: '1',
 };
+
+/**
+ * Why the check refuses a value as written for the setting, wherever it came from; undefined
+ * where it takes it. What a message tells the owner to write must pass this.
+ * @param {string} name @param {string} value
+ * @returns {string | undefined}
+ */
+function refusal(name, value) {
+  if (value === '' && name in DEFAULTS) return 'is empty';
+  const pasted = pastedFault(name, value, { kind: 'shell', ci: false });
+  if (pasted) return pasted.replace(/: set it to .*$/, '');
+  return CHECKS.find(([setting]) => setting === name)?.[1](value);
+}
 
 /** @param {string} name @param {Source} source */
 function emptyFault(name, source) {
@@ -431,7 +464,9 @@ function emptyFault(name, source) {
 
 /**
  * Where a value that came from a .env file is not what its line says: the reader cut it at a
- * "#" or a quote, or put an unset variable's nothing in place of a "$" and what follows.
+ * "#" or a quote, or put an unset variable's nothing in place of a "$" and what follows. The
+ * line it says to write gives back what the owner meant, and the check takes that; where no
+ * line does, it says why.
  * @param {string} name @param {string} value @param {Record<string, string | undefined>} env
  * @param {Extract<Source, { kind: 'file' }>} source
  * @returns {string | undefined}
@@ -442,11 +477,30 @@ function envFileFault(name, value, env, { file, number, line, raw }) {
   if (names.some((variable) => env[variable])) return undefined;
   const meant = meantValue(raw);
   if (meant === value) return undefined;
-  const fix = envLineFor(name, meant);
-  return (
-    `is not what ${file} line ${number} says (${line}): ` +
-    `${envLineCause(raw, value)}${fix ? `; write ${fix}` : ''}`
-  );
+  const cause = envLineCause(raw, value);
+  const says = `is not what ${file} line ${number} says (${line}): ${cause}`;
+  // After an unquoted value, "#" may start the comment the owner meant, or be part of the
+  // value: with the comment on a line of its own, the line reads as what arrived.
+  const comment = !QUOTES.some((q) => raw.startsWith(q)) && raw.includes('#');
+  const tail = raw.slice(raw.indexOf('#')).trim();
+  const asComment = comment && !refusal(name, value);
+  const refused = refusal(name, meant);
+  if (!refused) {
+    const fix = envLineFor(name, meant);
+    const or = asComment
+      ? `, or put ${JSON.stringify(tail)} on a line of its own if it is a comment`
+      : '';
+    return `${says}${fix ? `; write ${fix}${or}` : ''}`;
+  }
+  if (asComment) {
+    return (
+      `${says}, and in quotes ${shown(meant)} would be refused (it ${refused}): ` +
+      `put ${JSON.stringify(tail)} on a line of its own if it is a comment, or delete it`
+    );
+  }
+  // Where the comment would leave a bad value, that value's own fault says what to mend first.
+  if (comment) return undefined;
+  return `${says}, and what it says, ${shown(meant)}, ${refused}`;
 }
 
 /**
@@ -481,10 +535,18 @@ function readBuildSettings(env, envFiles = []) {
   // The navigation policy's own test; checked against the other's default when one is set.
   const { startPage, blockedPrefix } = settings;
   if (faults.length === 0 && blockedPrefix !== null && startPage.startsWith(blockedPrefix)) {
+    /** @param {string} name */
+    const from = (name) =>
+      env[name] ? `(${fromText(sourceOf(name, env, envFiles))})` : '(the default)';
+    const fix = !env.EXPO_PUBLIC_BLOCKED_PREFIX
+      ? `set EXPO_PUBLIC_BLOCKED_PREFIX to a prefix it does not start with, or to ${NOTHING_BLOCKED} to block nothing`
+      : !env.EXPO_PUBLIC_START_PAGE
+        ? 'set EXPO_PUBLIC_START_PAGE to your site, outside the prefix'
+        : `change one of them so that the start page is outside the prefix (${NOTHING_BLOCKED} blocks nothing)`;
     faults.push(
-      `EXPO_PUBLIC_START_PAGE=${JSON.stringify(startPage)} starts with ` +
-        `EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(blockedPrefix)}, so the app ` +
-        'would refuse its own start page',
+      `EXPO_PUBLIC_START_PAGE=${JSON.stringify(startPage)} ${from('EXPO_PUBLIC_START_PAGE')} ` +
+        `starts with EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(blockedPrefix)} ` +
+        `${from('EXPO_PUBLIC_BLOCKED_PREFIX')}, so the app would refuse its own start page: ${fix}`,
     );
   }
   return { settings, faults };

@@ -128,7 +128,8 @@ describe('the tools a development build needs', () => {
       expect.stringMatching(/^- adb is not on PATH: /),
       expect.stringMatching(/^- no JDK: JAVA_HOME is not set and there is no java on PATH: /),
       '- Bad build setting: APP_NAME="Channel" is not what .env line 2 says (APP_NAME=Channel #1 News): ' +
-        '"#" starts a comment unless the value is in quotes; write APP_NAME="Channel #1 News"',
+        '"#" starts a comment unless the value is in quotes; write APP_NAME="Channel #1 News", ' +
+        'or put "#1 News" on a line of its own if it is a comment',
       '- Bad build setting: APP_ID="org.1x" (from the shell) has the segment "1x", which does not start with a letter',
     ]);
     expect(existsSync(join(root, 'android'))).toBe(false);
