@@ -13,6 +13,7 @@ const {
   NOTHING_BLOCKED,
   blockedPrefixOf,
 } = require('../src/site.ts');
+const { likelySetting } = require('./settingNames.js');
 
 // What starts each line of the config's error, one per bad value.
 const BAD_SETTING = 'Bad build setting: ';
@@ -219,6 +220,12 @@ const CHECKS = [
   ['EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', switchFault],
   ['ANDROID_VERSION_CODE', versionCodeFault],
 ];
+
+const SETTING_NAMES = CHECKS.map(([name]) => name);
+
+/** @param {string[]} items */
+const listed = (items) =>
+  items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
 
 /**
  * @typedef {{
@@ -504,6 +511,65 @@ function envFileFault(name, value, env, { file, number, line, raw }) {
 }
 
 /**
+ * A variable that is no setting but looks like one: one line naming it, where it was set, and
+ * the setting it probably means; undefined for a name that looks like none.
+ * @param {string} name
+ * @param {Source} source where it was set
+ * @param {(setting: string) => Source | undefined} setAt where a setting is set, if it is
+ * @returns {string | undefined}
+ */
+function unknownNameFault(name, source, setAt) {
+  const likely = likelySetting(name, SETTING_NAMES);
+  if (!likely) return undefined;
+  const head = `${name} (${fromText(source)}) is not one of this app's settings, so the build ignores it`;
+  const variable = source.kind === 'variable';
+  const remove = variable ? 'delete the variable' : 'delete the line';
+  if (likely.meant) {
+    const other = setAt(likely.meant);
+    if (other)
+      return `${head}: it looks like ${likely.meant}, which is set too (${fromText(other)}): ${remove}`;
+    return `${head}: it looks like ${likely.meant}; ${variable ? `set ${likely.meant} instead and delete this one` : `rename it ${likely.meant}`}`;
+  }
+  const own = SETTING_NAMES.filter((setting) => setting.startsWith(likely.prefix ?? ''));
+  return (
+    `${head}: the ${likely.prefix} settings are ${listed(own)}; ` +
+    `${variable ? 'set the one meant instead' : 'rename it to the one meant'}, or ${remove}`
+  );
+}
+
+/**
+ * One line for each variable in the .env files read that looks like a setting but is none,
+ * once, at the line that wins.
+ * @param {Record<string, string | undefined>} env @param {EnvFile[]} envFiles
+ */
+function unknownEnvFileNames(env, envFiles) {
+  const { parseEnv } = expoEnv();
+  /** @type {Set<string>} */
+  const seen = new Set(SETTING_NAMES);
+  /** @param {string} setting */
+  const setAt = (setting) =>
+    env[setting] === undefined ? undefined : sourceOf(setting, env, envFiles);
+  return envFiles.flatMap(({ file, text }) => {
+    const lines = text.split(/\r?\n/);
+    return Object.keys(parseEnv(text, {})).flatMap((name) => {
+      if (seen.has(name)) return [];
+      seen.add(name);
+      const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const assignment = new RegExp(`^\\s*(?:export\\s+)?${escaped}\\s*=(.*)$`);
+      const at = lines.findLastIndex((line) => assignment.test(line));
+      const line = (lines[at] ?? '').trim();
+      const raw = (assignment.exec(line)?.[1] ?? '').trim();
+      const fault = unknownNameFault(
+        name,
+        { kind: 'file', file, number: at + 1, line, raw },
+        setAt,
+      );
+      return fault ? [fault] : [];
+    });
+  });
+}
+
+/**
  * The settings a build carries, or one text per bad value naming the variable, its value, where
  * it came from and what to write. An unset start page or prefix takes its default, as
  * src/site.ts does in the app; a prefix of NOTHING_BLOCKED is none.
@@ -523,6 +589,7 @@ function readBuildSettings(env, envFiles = []) {
       (value === '' && name in DEFAULTS ? emptyFault(name, source) : fault(value));
     return reason ? [`${name}=${JSON.stringify(value)} (${fromText(source)}) ${reason}`] : [];
   });
+  faults.push(...unknownEnvFileNames(env, envFiles));
   /** @type {BuildSettings} */
   const settings = {
     appName: env.APP_NAME ?? DEFAULT_APP_NAME,
@@ -555,10 +622,12 @@ function readBuildSettings(env, envFiles = []) {
 module.exports = {
   BAD_SETTING,
   FROM_VARIABLES,
+  SETTING_NAMES,
   pastedFault,
   DEFAULT_APP_ID,
   DEFAULT_APP_NAME,
   expoEnv,
   readBuildSettings,
   readEnvFiles,
+  unknownNameFault,
 };

@@ -671,3 +671,62 @@ describe('every line a fault says to write', () => {
     expect(readBuildSettings({ EXPO_PUBLIC_START_PAGE: set, ...variable }).faults).toEqual([]);
   });
 });
+
+describe('a variable in .env that looks like a setting but is none', () => {
+  const ignored = (name: string, line: number) =>
+    `${name} (from .env line ${line}) is not one of this app's settings, so the build ignores it`;
+  // Owners' misspellings, each renamed as the fault says and read again.
+  test.each([
+    ['EXPO_PUBLIC_START_PAGES=https://news.example.org/', 'EXPO_PUBLIC_START_PAGE'],
+    ['APPNAME="Example News"', 'APP_NAME'],
+    ['EXPO_PUBLIC_BLOCK_PREFIX=none', 'EXPO_PUBLIC_BLOCKED_PREFIX'],
+    ['app_id=org.example.news', 'APP_ID'],
+    // Another framework's habit before the setting's words.
+    ['NEXT_PUBLIC_START_PAGE=https://news.example.org/', 'EXPO_PUBLIC_START_PAGE'],
+    ['ANDROID_VERSIONCODE=3', 'ANDROID_VERSION_CODE'],
+  ])('stops on %s, naming the line and %s', (line, meant) => {
+    const name = line.split('=')[0] ?? '';
+    expect(fromEnvFiles({ '.env': `# Build settings\n${line}\n` }).faults).toEqual([
+      `${ignored(name, 2)}: it looks like ${meant}; rename it ${meant}`,
+    ]);
+    const renamed = fromEnvFiles({ '.env': `${line.replace(name, meant)}\n` });
+    expect(renamed.faults).toEqual([]);
+    expect(renamed.env[meant]).toBe(fromEnvFiles({ '.env': `${line}\n` }).env[name]);
+  });
+
+  test.each([
+    [
+      'APP_COLOR=#1F5FA8',
+      `${ignored('APP_COLOR', 1)}: the APP_ settings are APP_NAME and APP_ID; rename it to the one meant, or delete the line`,
+    ],
+    [
+      'EXPO_PUBLIC_SITE=https://news.example.org/',
+      `${ignored('EXPO_PUBLIC_SITE', 1)}: the EXPO_PUBLIC_ settings are EXPO_PUBLIC_START_PAGE, EXPO_PUBLIC_BLOCKED_PREFIX and EXPO_PUBLIC_RELEASE_WEB_DEBUGGING; rename it to the one meant, or delete the line`,
+    ],
+    [
+      'APP_NAME="Example News"\nAPPNAME="Example"',
+      `${ignored('APPNAME', 2)}: it looks like APP_NAME, which is set too (from .env line 1): delete the line`,
+    ],
+  ])('stops on %j, saying which settings there are', (text, fault) => {
+    expect(fromEnvFiles({ '.env': `${text}\n` }).faults).toEqual([fault]);
+  });
+
+  it("names it in the file whose line is read, and leaves the owner's own variables alone", () => {
+    const { faults } = fromEnvFiles({
+      '.env': [
+        'ANDROID_UPLOAD_STORE_FILE=upload.jks',
+        'EAS_PROJECT_ID=a1b2c3d4',
+        'SENTRY_DSN=https://key@sentry.example.org/1',
+        'FACEBOOK_APP_ID=1234',
+        'BRAND=Example',
+        'APP_NAME=${BRAND} News',
+        '',
+      ].join('\n'),
+      // Expo's reader takes a machine's own paths from .local files only.
+      '.env.local': 'ANDROID_HOME=/opt/android-sdk\nSTART_PAGE=https://news.example.org/\n',
+    });
+    expect(faults).toEqual([
+      `START_PAGE (from .env.local line 2) is not one of this app's settings, so the build ignores it: it looks like EXPO_PUBLIC_START_PAGE; rename it EXPO_PUBLIC_START_PAGE`,
+    ]);
+  });
+});

@@ -119,7 +119,10 @@ describe('the tools a development build needs', () => {
   };
 
   it('stops `npm run android` before anything is written, naming all that is missing at once', () => {
-    writeFileSync(join(root, '.env'), '# Build settings\nAPP_NAME=Channel #1 News\n');
+    writeFileSync(
+      join(root, '.env'),
+      '# Build settings\nAPP_NAME=Channel #1 News\nEXPO_PUBLIC_START_PAGES=https://news.example.org/\n',
+    );
     const { status, lines } = runAndroid({ APP_ID: 'org.1x' });
     expect(status).toBe(1);
     expect(lines).toEqual([
@@ -131,6 +134,7 @@ describe('the tools a development build needs', () => {
         '"#" starts a comment unless the value is in quotes; write APP_NAME="Channel #1 News", ' +
         'or put "#1 News" on a line of its own if it is a comment',
       '- Bad build setting: APP_ID="org.1x" (from the shell) has the segment "1x", which does not start with a letter',
+      "- Bad build setting: EXPO_PUBLIC_START_PAGES (from .env line 3) is not one of this app's settings, so the build ignores it: it looks like EXPO_PUBLIC_START_PAGE; rename it EXPO_PUBLIC_START_PAGE",
     ]);
     expect(existsSync(join(root, 'android'))).toBe(false);
   }, 30_000);
