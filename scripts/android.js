@@ -4,9 +4,8 @@
 // is named in one message.
 const { spawnSync } = require('node:child_process');
 
-const { BAD_SETTING } = require('../config/buildSettings.js');
 const { checkBeforeRun } = require('./android-preflight');
-const { runJson } = require('./read-native-project');
+const { SettingsRefused, runJson } = require('./read-native-project');
 const { runEnv } = require('./run-env');
 const { staleNativeProject } = require('./stale-native-project');
 
@@ -31,12 +30,9 @@ async function main() {
       );
     }
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    // The config's own lines, one per bad setting, without the loader's wrapping around them.
-    const settings = message.split(BAD_SETTING).slice(1);
-    problems.push(
-      ...(settings.length > 0 ? settings.map((text) => BAD_SETTING + text.trim()) : [message]),
-    );
+    // The config's own lines, one per bad setting.
+    if (error instanceof SettingsRefused) problems.push(...error.lines);
+    else problems.push(error instanceof Error ? error.message : String(error));
   }
   if (problems.length > 0) {
     console.error(
