@@ -148,12 +148,12 @@ describe('the tools a development build needs', () => {
       '<resources>\n    <string name="app_name">News &amp; Views & More</string>\n</resources>\n',
     );
     const { lines } = runAndroid();
-    expect(lines.slice(-3)).toEqual([
-      expect.stringMatching(
-        /^- android\/ is not what prebuild writes for these settings, and would be built as it is: write it again with `npx expo prebuild --clean --platform android`/,
-      ),
-      '  - android/app/build.gradle is missing',
-      '  - android/app/src/main/res/values/strings.xml cannot be read (Invalid character in entity name)',
+    expect(lines.slice(-2)).toEqual([
+      '- android/ is not what prebuild writes for this project now, and would be built as it is: ' +
+        'write it again with `npx expo prebuild --platform android` (this deletes android/ first, ' +
+        'with any change made there by hand)',
+      '  - android/.prebuild-fingerprint.json is missing: no prebuild of this project finished ' +
+        'writing android/ (one stopped half-way, or the folder is older than this record)',
     ]);
   }, 30_000);
 });
