@@ -551,21 +551,20 @@ function unknownEnvFileNames(env, envFiles) {
     env[setting] === undefined ? undefined : sourceOf(setting, env, envFiles);
   return envFiles.flatMap(({ file, text }) => {
     const lines = text.split(/\r?\n/);
-    return Object.keys(parseEnv(text, {})).flatMap((name) => {
-      if (seen.has(name)) return [];
-      seen.add(name);
-      const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      const assignment = new RegExp(`^\\s*(?:export\\s+)?${escaped}\\s*=(.*)$`);
-      const at = lines.findLastIndex((line) => assignment.test(line));
-      const line = (lines[at] ?? '').trim();
-      const raw = (assignment.exec(line)?.[1] ?? '').trim();
-      const fault = unknownNameFault(
-        name,
-        { kind: 'file', file, number: at + 1, line, raw },
-        setAt,
-      );
-      return fault ? [fault] : [];
-    });
+    return Object.keys(parseEnv(text, {}))
+      .filter((name) => !seen.has(name) && seen.add(name))
+      .map((name) => {
+        const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        const assignment = new RegExp(`^\\s*(?:export\\s+)?${escaped}\\s*=(.*)$`);
+        const at = lines.findLastIndex((line) => assignment.test(line));
+        const line = (lines[at] ?? '').trim();
+        const raw = (assignment.exec(line)?.[1] ?? '').trim();
+        /** @type {Source} */
+        const source = { kind: 'file', file, number: at + 1, line, raw };
+        return { at, fault: unknownNameFault(name, source, setAt) };
+      })
+      .sort((a, b) => a.at - b.at)
+      .flatMap(({ fault }) => (fault ? [fault] : []));
   });
 }
 

@@ -30,21 +30,13 @@ const listed = (items) =>
   items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
 
 /**
- * Each icon whose SVG is there, rendered; the PNGs that have none, to keep as they are. An
- * IconError when no icon has its SVG: there is then nothing to render.
+ * Each icon whose SVG is there, rendered; the PNGs that have none, to keep as they are.
  * @param {string} root
  * @returns {{ rendered: (IconFiles & { svgText: string, bytes: Buffer })[], kept: IconFiles[] }}
  */
 function renderIcons(root) {
   const files = iconFiles(root);
   const kept = files.filter(({ svg }) => !existsSync(svg));
-  if (kept.length === files.length) {
-    throw new IconError(
-      `there is no icon to render: assets/ has none of ${listed(ICON_NAMES.map((n) => `${n}.svg`))}, ` +
-        'so the app takes the PNGs there as they are and there is nothing to do (to draw an ' +
-        'icon, put its SVG back beside its PNG)',
-    );
-  }
   const rendered = files
     .filter((icon) => !kept.includes(icon))
     .map((icon) => {
@@ -53,6 +45,12 @@ function renderIcons(root) {
     });
   return { rendered, kept };
 }
+
+// What npm run icons says where no icon has its SVG: the owner's own PNGs, which is no fault.
+const NOTHING_TO_RENDER =
+  `there is no icon to render: assets/ has none of ${listed(ICON_NAMES.map((n) => `${n}.svg`))}, ` +
+  'so the app takes the PNGs there as they are and there is nothing to do (to draw an icon, put ' +
+  'its SVG back beside its PNG)';
 
 /**
  * A PNG's pixels at the icon's size, decoded by the renderer: both sides of a comparison go
@@ -139,4 +137,12 @@ function checkIcons(root) {
   return { faults, notes };
 }
 
-module.exports = { ICON_NAMES, ICON_SIZE, checkIcons, iconFiles, renderIcons, sameIcon };
+module.exports = {
+  ICON_NAMES,
+  ICON_SIZE,
+  NOTHING_TO_RENDER,
+  checkIcons,
+  iconFiles,
+  renderIcons,
+  sameIcon,
+};

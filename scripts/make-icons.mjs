@@ -17,7 +17,7 @@ const require = createRequire(import.meta.url);
 /** @type {typeof import('./icons.js')} */
 const { IconError, renderSvg } = require('./icons.js');
 /** @type {typeof import('./icon-files.js')} */
-const { ICON_SIZE: SIZE, checkIcons, renderIcons } = require('./icon-files.js');
+const { ICON_SIZE: SIZE, NOTHING_TO_RENDER, checkIcons, renderIcons } = require('./icon-files.js');
 
 // app.config.ts's adaptive icon background and splash backgrounds.
 const BRAND = '#1F5FA8';
@@ -37,6 +37,7 @@ function check() {
 function main() {
   if (process.argv.includes('--check')) return check();
   const { rendered, kept } = renderIcons(root);
+  if (rendered.length === 0) return console.log(`npm run icons: ${NOTHING_TO_RENDER}`);
   for (const { name, bytes } of rendered) {
     writeFileSync(path.join(root, 'assets', `${name}.png`), bytes);
     console.log(`wrote assets/${name}.png`);

@@ -89,13 +89,20 @@ function nameOf(source) {
   return source.id;
 }
 
+/** @param {Change} change */
+const isConfig = (change) => {
+  const source = change.op === 'changed' ? change.afterSource : undefined;
+  return source?.type === 'contents' && source.id === 'expoConfig';
+};
+
 /**
- * One line per change, the app config's field by field, in the owner's terms.
+ * One line per change, the app config's field by field first, in the owner's terms.
  * @param {Change[]} changes
  * @returns {string[]}
  */
 function describe(changes) {
-  return changes.flatMap((change) => {
+  const ordered = [...changes.filter(isConfig), ...changes.filter((change) => !isConfig(change))];
+  return ordered.flatMap((change) => {
     if (change.op === 'added') return [`${nameOf(change.addedSource)} is new`];
     if (change.op === 'removed') return [`${nameOf(change.removedSource)} is gone`];
     const { beforeSource, afterSource } = change;

@@ -254,11 +254,8 @@ describe("npm run icons and its check, on an owner's assets", () => {
       faults: [],
       notes: NAMES.map((name) => `assets/${name}.png has no SVG beside it and is taken as it is`),
     });
-    expect(() => renderIcons(dir)).toThrow(
-      new IconError(
-        'there is no icon to render: assets/ has none of icon.svg, adaptive-icon.svg and splash-icon.svg, so the app takes the PNGs there as they are and there is nothing to do (to draw an icon, put its SVG back beside its PNG)',
-      ),
-    );
+    expect(makeIcons()).toEqual(NAMES);
+    expect(readFileSync(asset('icon.png'))).toEqual(square('#123456'));
   });
 
   it('keeps the PNG of an icon whose SVG the owner deleted, and renders the others', () => {
@@ -318,7 +315,8 @@ describe("npm run icons and its check, on an owner's assets", () => {
     expect(checkIcons(dir).faults).toEqual([fault]);
   });
 
-  // The one line, and no stack trace, is what the owner sees: the process is the behaviour.
+  // The one line, and no stack trace or failure, is what the owner sees: the process is the
+  // behaviour.
   it('says in one line, on its own, that there is nothing to render without the SVGs', () => {
     mkdirSync(join(dir, 'scripts'));
     for (const file of ['icons.js', 'icon-files.js', 'make-icons.mjs']) {
@@ -331,14 +329,10 @@ describe("npm run icons and its check, on an owner's assets", () => {
       cwd: dir,
       encoding: 'utf8',
     });
-    expect([run.status, run.stdout, run.stderr.trim().split('\n')]).toEqual([
-      1,
+    expect([run.status, run.stderr, run.stdout]).toEqual([
+      0,
       '',
-      [
-        expect.stringMatching(
-          /^npm run icons: there is no icon to render: assets\/ has none of icon\.svg/,
-        ),
-      ],
+      'npm run icons: there is no icon to render: assets/ has none of icon.svg, adaptive-icon.svg and splash-icon.svg, so the app takes the PNGs there as they are and there is nothing to do (to draw an icon, put its SVG back beside its PNG)\n',
     ]);
     expect(readFileSync(asset('icon.png'))).toEqual(square('#123456'));
   });
