@@ -449,6 +449,7 @@ const DEFAULTS = {
  */
 function refusal(name, value) {
   if (value === '' && name in DEFAULTS) return 'is empty';
+  // What is wrong with it, without the advice for the shell: the caller gives its own.
   const pasted = pastedFault(name, value, { kind: 'shell', ci: false });
   if (pasted) return pasted.replace(/: set it to .*$/, '');
   return CHECKS.find(([setting]) => setting === name)?.[1](value);
