@@ -12,11 +12,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { renderSvg } from '../../scripts/icons';
 import { staleNativeProject } from '../../scripts/stale-native-project';
 import { ROOT } from '../support/paths';
 import { scratchPrebuild } from '../support/scratchPrebuild';
 
 const RECORD = 'android/.prebuild-fingerprint.json';
+// An icon of the owner's own, unlike any other in the project.
+const OWN_ICON = renderSvg(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect x="1" y="3" width="6" height="2" fill="#0A0B0C"/></svg>',
+  { size: 1024 },
+);
 
 // One real prebuild of the project, offline; each test changes what it needs and puts it back.
 let project: string;
@@ -75,10 +81,7 @@ describe('an android/ folder prebuild generated', () => {
     [
       'a new icon',
       {},
-      () =>
-        change('assets/icon.png', (path) =>
-          writeFileSync(path, readFileSync(join(ROOT, 'assets/splash-icon.png'))),
-        ),
+      () => change('assets/icon.png', (path) => writeFileSync(path, OWN_ICON)),
       ['assets/icon.png has changed'],
     ],
     [
