@@ -60,6 +60,8 @@ describe('readAppSettings', () => {
   it("stops with the config's own complaints about bad build settings, one line each", async () => {
     const stopped = await readAppSettings({
       ...process.env,
+      // Outside CI, where a value not from .env came from the shell.
+      CI: '',
       EXPO_PUBLIC_BLOCKED_PREFIX: '',
       EXPO_PUBLIC_START_PAGE: 'http://x/',
     }).catch((error: Error) => error);
