@@ -112,6 +112,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       './config/plugins/withDebuggableVariants',
       './config/plugins/withReleaseSigning',
       './config/plugins/withWebContentsDebugging',
+      './config/plugins/withNativeFingerprint',
     ],
   };
 };

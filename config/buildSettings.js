@@ -13,6 +13,7 @@ const {
   NOTHING_BLOCKED,
   blockedPrefixOf,
 } = require('../src/site.ts');
+const { likelySetting } = require('./settingNames.js');
 
 // What starts each line of the config's error, one per bad value.
 const BAD_SETTING = 'Bad build setting: ';
@@ -64,15 +65,30 @@ function appIdFault(value) {
   return undefined;
 }
 
+/**
+ * How many letters and digits prebuild names the template's files with. Required here, not
+ * above: the workflow reads repository variables with this file before npm ci, where this
+ * check waits for the app config, which reads them again once Expo is installed.
+ * @param {string} value @returns {number | undefined}
+ */
+function sanitizedLetters(value) {
+  let expo;
+  try {
+    expo = require('expo/config-plugins');
+  } catch (error) {
+    if (/** @type {NodeJS.ErrnoException} */ (error).code === 'MODULE_NOT_FOUND') return undefined;
+    throw error;
+  }
+  return expo.IOSConfig.XcodeUtils.sanitizedName(value).length;
+}
+
 /** @param {string} value @returns {string | undefined} */
 function appNameFault(value) {
   if (value.trim() === '') return 'must not be only white space';
   // A launcher label is one line; strings.xml and settings.gradle would mangle the rest.
   if (/\p{Cc}/u.test(value)) return 'must be one line, without control characters';
-  // Required here, not above: the workflow reads pasted values with this file before npm ci.
-  const { IOSConfig } = require('expo/config-plugins');
-  const letters = IOSConfig.XcodeUtils.sanitizedName(value).length;
-  if (letters > MAX_NAME_LETTERS) {
+  const letters = sanitizedLetters(value);
+  if (letters !== undefined && letters > MAX_NAME_LETTERS) {
     return (
       `is too long: Expo's prebuild names files after its ${letters} letters and digits, and ` +
       `a file name has at most 255 bytes; keep to ${MAX_NAME_LETTERS} (a launcher shows only ` +
@@ -204,6 +220,12 @@ const CHECKS = [
   ['EXPO_PUBLIC_RELEASE_WEB_DEBUGGING', switchFault],
   ['ANDROID_VERSION_CODE', versionCodeFault],
 ];
+
+const SETTING_NAMES = CHECKS.map(([name]) => name);
+
+/** @param {string[]} items */
+const listed = (items) =>
+  items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
 
 /**
  * @typedef {{
@@ -389,11 +411,13 @@ function pastedFault(name, value, source) {
   const quote = QUOTES.find((q) => value.length >= 2 && value.startsWith(q) && value.endsWith(q));
   if (quote) {
     const marks = quote === '`' ? 'backticks' : 'quote marks';
-    const fix = fixFor(name, value.slice(1, -1).trim(), source);
-    return (
-      `arrives with the ${marks} around it, as part of the value ${shown(value)}: ` +
-      `${fix}${source.kind === 'file' ? '' : ', without them'}`
-    );
+    const inner = value.slice(1, -1).trim();
+    const arrives = `arrives with the ${marks} around it, as part of the value ${shown(value)}`;
+    // Without them it would be refused too: say so, rather than advise what fails next.
+    const refused = refusal(name, inner);
+    if (refused) return `${arrives}, and without them ${shown(inner)} ${refused}`;
+    const fix = fixFor(name, inner, source);
+    return `${arrives}: ${fix}${source.kind === 'file' ? '' : ', without them'}`;
   }
   const leading = /^\s+/.exec(value)?.[0] ?? '';
   const trailing = /\s+$/.exec(value)?.[0] ?? '';
@@ -402,7 +426,10 @@ function pastedFault(name, value, source) {
     leading && `starts with ${spacesText(leading)}`,
     trailing && `ends in ${spacesText(trailing)}`,
   ].filter(Boolean);
-  return `${ends.join(' and ')} (${shown(value)}): ${fixFor(name, value.trim(), source)}`;
+  const spaced = `${ends.join(' and ')} (${shown(value)})`;
+  const refused = refusal(name, value.trim());
+  if (refused) return `${spaced}, and trimmed, ${shown(value.trim())} ${refused}`;
+  return `${spaced}: ${fixFor(name, value.trim(), source)}`;
 }
 
 /** @type {Record<string, string>} */
@@ -413,6 +440,20 @@ const DEFAULTS = {
   EXPO_PUBLIC_BLOCKED_PREFIX: DEFAULT_BLOCKED_PREFIX,
   ANDROID_VERSION_CODE: '1',
 };
+
+/**
+ * Why the check refuses a value as written for the setting, wherever it came from; undefined
+ * where it takes it. What a message tells the owner to write must pass this.
+ * @param {string} name @param {string} value
+ * @returns {string | undefined}
+ */
+function refusal(name, value) {
+  if (value === '' && name in DEFAULTS) return 'is empty';
+  // What is wrong with it, without the advice for the shell: the caller gives its own.
+  const pasted = pastedFault(name, value, { kind: 'shell', ci: false });
+  if (pasted) return pasted.replace(/: set it to .*$/, '');
+  return CHECKS.find(([setting]) => setting === name)?.[1](value);
+}
 
 /** @param {string} name @param {Source} source */
 function emptyFault(name, source) {
@@ -431,7 +472,9 @@ function emptyFault(name, source) {
 
 /**
  * Where a value that came from a .env file is not what its line says: the reader cut it at a
- * "#" or a quote, or put an unset variable's nothing in place of a "$" and what follows.
+ * "#" or a quote, or put an unset variable's nothing in place of a "$" and what follows. The
+ * line it says to write gives back what the owner meant, and the check takes that; where no
+ * line does, it says why.
  * @param {string} name @param {string} value @param {Record<string, string | undefined>} env
  * @param {Extract<Source, { kind: 'file' }>} source
  * @returns {string | undefined}
@@ -442,11 +485,88 @@ function envFileFault(name, value, env, { file, number, line, raw }) {
   if (names.some((variable) => env[variable])) return undefined;
   const meant = meantValue(raw);
   if (meant === value) return undefined;
-  const fix = envLineFor(name, meant);
+  const cause = envLineCause(raw, value);
+  const says = `is not what ${file} line ${number} says (${line}): ${cause}`;
+  // After an unquoted value, "#" may start the comment the owner meant, or be part of the
+  // value: with the comment on a line of its own, the line reads as what arrived.
+  const comment = !QUOTES.some((q) => raw.startsWith(q)) && raw.includes('#');
+  const tail = raw.slice(raw.indexOf('#')).trim();
+  const asComment = comment && !refusal(name, value);
+  const refused = refusal(name, meant);
+  if (!refused) {
+    const fix = envLineFor(name, meant);
+    const or = asComment
+      ? `, or put ${JSON.stringify(tail)} on a line of its own if it is a comment`
+      : '';
+    return `${says}${fix ? `; write ${fix}${or}` : ''}`;
+  }
+  if (asComment) {
+    return (
+      `${says}, and in quotes ${shown(meant)} would be refused (it ${refused}): ` +
+      `put ${JSON.stringify(tail)} on a line of its own if it is a comment, or delete it`
+    );
+  }
+  // Where the comment would leave a bad value, that value's own fault says what to mend first.
+  if (comment) return undefined;
+  return `${says}, and what it says, ${shown(meant)}, ${refused}`;
+}
+
+/**
+ * A variable that is no setting but looks like one: one line naming it, where it was set, and
+ * the setting it probably means; undefined for a name that looks like none.
+ * @param {string} name
+ * @param {Source} source where it was set
+ * @param {(setting: string) => Source | undefined} setAt where a setting is set, if it is
+ * @returns {string | undefined}
+ */
+function unknownNameFault(name, source, setAt) {
+  const likely = likelySetting(name, SETTING_NAMES);
+  if (!likely) return undefined;
+  const head = `${name} (${fromText(source)}) is not one of this app's settings, so the build ignores it`;
+  const variable = source.kind === 'variable';
+  const remove = variable ? 'delete the variable' : 'delete the line';
+  if (likely.meant) {
+    const other = setAt(likely.meant);
+    if (other)
+      return `${head}: it looks like ${likely.meant}, which is set too (${fromText(other)}): ${remove}`;
+    return `${head}: it looks like ${likely.meant}; ${variable ? `set ${likely.meant} instead and delete this one` : `rename it ${likely.meant}`}`;
+  }
+  const own = SETTING_NAMES.filter((setting) => setting.startsWith(likely.prefix ?? ''));
   return (
-    `is not what ${file} line ${number} says (${line}): ` +
-    `${envLineCause(raw, value)}${fix ? `; write ${fix}` : ''}`
+    `${head}: the ${likely.prefix} settings are ${listed(own)}; ` +
+    `${variable ? 'set the one meant instead' : 'rename it to the one meant'}, or ${remove}`
   );
+}
+
+/**
+ * One line for each variable in the .env files read that looks like a setting but is none,
+ * once, at the line that wins.
+ * @param {Record<string, string | undefined>} env @param {EnvFile[]} envFiles
+ */
+function unknownEnvFileNames(env, envFiles) {
+  const { parseEnv } = expoEnv();
+  /** @type {Set<string>} */
+  const seen = new Set(SETTING_NAMES);
+  /** @param {string} setting */
+  const setAt = (setting) =>
+    env[setting] === undefined ? undefined : sourceOf(setting, env, envFiles);
+  return envFiles.flatMap(({ file, text }) => {
+    const lines = text.split(/\r?\n/);
+    return Object.keys(parseEnv(text, {}))
+      .filter((name) => !seen.has(name) && seen.add(name))
+      .map((name) => {
+        const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        const assignment = new RegExp(`^\\s*(?:export\\s+)?${escaped}\\s*=(.*)$`);
+        const at = lines.findLastIndex((line) => assignment.test(line));
+        const line = (lines[at] ?? '').trim();
+        const raw = (assignment.exec(line)?.[1] ?? '').trim();
+        /** @type {Source} */
+        const source = { kind: 'file', file, number: at + 1, line, raw };
+        return { at, fault: unknownNameFault(name, source, setAt) };
+      })
+      .sort((a, b) => a.at - b.at)
+      .flatMap(({ fault }) => (fault ? [fault] : []));
+  });
 }
 
 /**
@@ -469,6 +589,7 @@ function readBuildSettings(env, envFiles = []) {
       (value === '' && name in DEFAULTS ? emptyFault(name, source) : fault(value));
     return reason ? [`${name}=${JSON.stringify(value)} (${fromText(source)}) ${reason}`] : [];
   });
+  faults.push(...unknownEnvFileNames(env, envFiles));
   /** @type {BuildSettings} */
   const settings = {
     appName: env.APP_NAME ?? DEFAULT_APP_NAME,
@@ -481,10 +602,18 @@ function readBuildSettings(env, envFiles = []) {
   // The navigation policy's own test; checked against the other's default when one is set.
   const { startPage, blockedPrefix } = settings;
   if (faults.length === 0 && blockedPrefix !== null && startPage.startsWith(blockedPrefix)) {
+    /** @param {string} name */
+    const from = (name) =>
+      env[name] ? `(${fromText(sourceOf(name, env, envFiles))})` : '(the default)';
+    const fix = !env.EXPO_PUBLIC_BLOCKED_PREFIX
+      ? `set EXPO_PUBLIC_BLOCKED_PREFIX to a prefix it does not start with, or to ${NOTHING_BLOCKED} to block nothing`
+      : !env.EXPO_PUBLIC_START_PAGE
+        ? 'set EXPO_PUBLIC_START_PAGE to your site, outside the prefix'
+        : `change one of them so that the start page is outside the prefix (${NOTHING_BLOCKED} blocks nothing)`;
     faults.push(
-      `EXPO_PUBLIC_START_PAGE=${JSON.stringify(startPage)} starts with ` +
-        `EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(blockedPrefix)}, so the app ` +
-        'would refuse its own start page',
+      `EXPO_PUBLIC_START_PAGE=${JSON.stringify(startPage)} ${from('EXPO_PUBLIC_START_PAGE')} ` +
+        `starts with EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(blockedPrefix)} ` +
+        `${from('EXPO_PUBLIC_BLOCKED_PREFIX')}, so the app would refuse its own start page: ${fix}`,
     );
   }
   return { settings, faults };
@@ -493,10 +622,12 @@ function readBuildSettings(env, envFiles = []) {
 module.exports = {
   BAD_SETTING,
   FROM_VARIABLES,
+  SETTING_NAMES,
   pastedFault,
   DEFAULT_APP_ID,
   DEFAULT_APP_NAME,
   expoEnv,
   readBuildSettings,
   readEnvFiles,
+  unknownNameFault,
 };

@@ -4,7 +4,7 @@
 import path from 'node:path';
 
 import { blockedPrefixOf, DEFAULT_START_PAGE } from '../src/site';
-import { runJson } from '../scripts/read-native-project';
+import { runJson, SettingsRefused } from '../scripts/read-native-project';
 import { CheckStopped } from './errors';
 
 const PROJECT_ROOT = path.dirname(require.resolve('../package.json'));
@@ -46,6 +46,10 @@ export async function readAppSettings(env: NodeJS.ProcessEnv = process.env): Pro
   try {
     config = await runJson(PROJECT_ROOT, 'cli', ['config', '--type', 'public', '--json'], env);
   } catch (error) {
+    // The build would refuse them too: the config's own lines, one each, say what to mend.
+    if (error instanceof SettingsRefused) {
+      throw new CheckStopped(`the app config refuses its build settings:\n${error.message}`);
+    }
     throw new CheckStopped(
       `Expo could not read the app config (${error instanceof Error ? error.message : String(error)}).`,
     );

@@ -32,10 +32,8 @@ const { readTemplate } = require('./template-files');
 // The first eight bytes of every Hermes bytecode file (a little-endian 64-bit magic number).
 const HERMES_MAGIC = Uint8Array.of(0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f);
 
-// On SDK 57, built as the release build does, the blank app's bundle is 1,148,000 bytes, with
-// the web view and safe-area libraries alone 1,171,280 (1.020 times), and this app's 1,193,248
-// (1.039 times). 1.05 times leaves room for the app's own code to grow by half and catches a
-// dependency that drags in far more than it should.
+// Room for the app's own code to grow, and a catch for a dependency that drags in far more than
+// it should; docs/development.md has the sizes as `npm run figures` measures them.
 const BUDGET_RATIO = 1.05;
 
 // The template's files a bundle of the blank app needs; its android/ and ios/ are not bundled.

@@ -31,7 +31,17 @@ const GENERIC_FAMILIES = {
   'system-ui': DEFAULT_FAMILY,
 };
 
-class IconError extends Error {}
+class IconError extends Error {
+  /**
+   * @param {string} message
+   * @param {{ here?: boolean }} [options] here: refused for what this machine lacks (a font),
+   *   not for what the SVG says, so another machine may render it
+   */
+  constructor(message, { here = false } = {}) {
+    super(message);
+    this.here = here;
+  }
+}
 
 /**
  * A file as the owner would write it: from the folder the command runs in, if it is inside.
@@ -174,6 +184,8 @@ const families = (list) =>
 function resolveFonts(text) {
   /** @type {Set<string>} */
   const lists = new Set();
+  // Joined without spaces: the renderer reads no quoted family that follows ", " (it then
+  // draws the whole text in its default font), but reads "'A','B'" as the list it is.
   /** @param {string} list */
   const rewrite = (list) => {
     lists.add(list);
@@ -182,7 +194,7 @@ function resolveFonts(text) {
         const font = GENERIC_FAMILIES[family.toLowerCase()];
         return font ? `'${font}'` : `'${family.replace(/'/g, '')}'`;
       })
-      .join(', ');
+      .join(',');
   };
   const resolved = text.replace(FONT_FAMILY, (_, attr, quoted, property, css) =>
     attr
@@ -201,6 +213,38 @@ function resolveFonts(text) {
   return { resolved, missing };
 }
 
+/** @param {number} value */
+const number = (value) => String(Number(value.toFixed(3)));
+
+/**
+ * Launchers and the splash screen show a square, so a wide or tall icon would be stretched to
+ * one, or cut. Letter-boxing it here would hide where the drawing then sits, and the adaptive
+ * icon's art must sit inside the round mask's middle: refused, with the root's attributes that
+ * centre the drawing on a square, which the owner can then move.
+ * @param {string} svg @param {string} file
+ */
+function checkSquare(svg, file) {
+  const { width, height } = new Resvg(svg, renderOptions(DEFAULT_FAMILY));
+  if (width === height) return;
+  const root = new DOMParser().parseFromString(svg, 'image/svg+xml').documentElement;
+  const box = (root?.getAttribute('viewBox') ?? '')
+    .trim()
+    .split(/[\s,]+/)
+    .map(Number);
+  const [x, y, w, h] = box.length === 4 && box.every(Number.isFinite) ? box : [0, 0, width, height];
+  const side = Math.max(w ?? 0, h ?? 0);
+  const viewBox = [(x ?? 0) - (side - (w ?? 0)) / 2, (y ?? 0) - (side - (h ?? 0)) / 2, side, side];
+  const size = number(Math.max(width, height));
+  throw new IconError(
+    `${shown(file)} is ${width} × ${height}, but an icon is square: to centre its drawing on a ` +
+      `square, give its <svg> width="${size}" height="${size}" viewBox="${viewBox.map(number).join(' ')}"`,
+  );
+}
+
+// `font: 20px serif` and the font attribute: the renderer reads neither, and draws the text in
+// its default font and size.
+const FONT_SHORTHAND = /(?<![-\w])font\s*(?::|=\s*["'])/;
+
 /**
  * The icon's source with its images written into it and its fonts named as they draw here, or
  * an IconError saying what would not come out as drawn.
@@ -208,14 +252,25 @@ function resolveFonts(text) {
  * @returns {string}
  */
 function prepareIcon(file) {
-  const { resolved, missing } = resolveFonts(inlineImages(readFileSync(file, 'utf8'), file));
+  if (!existsSync(file)) throw new IconError(`${shown(file)} does not exist`);
+  const text = readFileSync(file, 'utf8');
+  const { resolved, missing } = resolveFonts(inlineImages(text, file));
+  if (FONT_SHORTHAND.test(resolved)) {
+    throw new IconError(
+      `${shown(file)} sets its text's font with the font shorthand, which the renderer does not ` +
+        'read (it would draw the text in its default font and size): write font-family and ' +
+        'font-size instead, and font-weight or font-style where they are set',
+    );
+  }
   if (missing.length > 0) {
     throw new IconError(
       `${shown(file)}: no font that font-family: ${unescapeXml(missing[0]?.trim() ?? '')} names is installed ` +
         'here, so its text would be drawn in another: install the font, name one that is ' +
         'installed, or end the list with sans-serif, serif or monospace',
+      { here: true },
     );
   }
+  checkSquare(resolved, file);
   return resolved;
 }
 

@@ -8,11 +8,22 @@ const { promisify } = require('node:util');
 
 const { AndroidConfig } = require('expo/config-plugins');
 
+const { BAD_SETTING } = require('../config/buildSettings.js');
+
 /** @typedef {import('./apk-permissions').AndroidManifest} AndroidManifest */
 /** @typedef {import('./apk-permissions').LibraryManifest} LibraryManifest */
 /** @typedef {import('expo/config-plugins').AndroidConfig.Properties.PropertiesItem} PropertiesItem */
 
 const run = promisify(execFile);
+
+/** The app config refused its build settings: the config's own lines, one per bad value. */
+class SettingsRefused extends Error {
+  /** @param {string[]} lines each starting with BAD_SETTING */
+  constructor(lines) {
+    super(lines.join('\n'));
+    this.lines = lines;
+  }
+}
 
 /**
  * Runs one of the `expo` package's commands and parses its JSON output.
@@ -33,6 +44,9 @@ async function runJson(projectRoot, bin, args, env = process.env) {
     // The message alone, on one line: stack frames and repeats only bury it.
     const stderr = String(/** @type {{ stderr?: string }} */ (error).stderr ?? error);
     const lines = stderr.split('\n').filter((line) => line.trim() && !/^\s+at /.test(line));
+    // Each says what to mend, and where: kept apart, not run together into one line.
+    const settings = [...new Set(lines.filter((line) => line.startsWith(BAD_SETTING)))];
+    if (settings.length > 0) throw new SettingsRefused(settings);
     const command = `${bin === 'cli' ? 'expo' : 'expo-modules-autolinking'} ${args[0]}`;
     throw new Error(`${command} failed: ${[...new Set(lines)].join(' ')}`);
   }
@@ -112,4 +126,4 @@ async function readNativeProject(projectRoot) {
   };
 }
 
-module.exports = { readNativeProject, runJson };
+module.exports = { SettingsRefused, readNativeProject, runJson };

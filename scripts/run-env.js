@@ -38,4 +38,4 @@ function runEnv(projectRoot, args, env) {
   };
 }
 
-module.exports = { runEnv };
+module.exports = { runEnv, runMode };

@@ -7,7 +7,12 @@
 const { randomUUID } = require('node:crypto');
 const { appendFileSync } = require('node:fs');
 
-const { FROM_VARIABLES, pastedFault } = require('../../config/buildSettings.js');
+const {
+  FROM_VARIABLES,
+  SETTING_NAMES,
+  pastedFault,
+  unknownNameFault,
+} = require('../../config/buildSettings.js');
 
 // The settings config/buildSettings.js reads that say which site the app shows, under what name.
 // EXPO_PUBLIC_RELEASE_WEB_DEBUGGING is not taken: a release APK from the workflow is one to ship.
@@ -62,8 +67,18 @@ function main(env, log = console.log) {
     const fault = pastedFault(name, value, { kind: 'variable' });
     return fault ? [`${name} ${fault}`] : [];
   });
-  if (pasted.length > 0) {
-    for (const fault of pasted) log(`::error title=Bad build setting::${fault}`);
+  // A misspelt setting would be left out, and the build take the default without a word.
+  /** @type {{ kind: 'variable' }} */
+  const variable = { kind: 'variable' };
+  const unknown = Object.keys(vars ?? {}).flatMap((name) => {
+    if (SETTING_NAMES.includes(name)) return [];
+    const fault = unknownNameFault(name, variable, (setting) =>
+      vars[setting] ? variable : undefined,
+    );
+    return fault ? [fault] : [];
+  });
+  if (pasted.length + unknown.length > 0) {
+    for (const fault of [...pasted, ...unknown]) log(`::error title=Bad build setting::${fault}`);
     return 1;
   }
   const names = settings.map(([name]) => name);

@@ -205,36 +205,62 @@ describe('the start page and the blocked prefix', () => {
     expect(faultOf('EXPO_PUBLIC_BLOCKED_PREFIX', value)).toEqual([]);
   });
 
+  // Each value named with where it came from, and a way out that the check then takes.
+  const toPrefix =
+    'set EXPO_PUBLIC_BLOCKED_PREFIX to a prefix it does not start with, or to none to block nothing';
+  const toStart = 'set EXPO_PUBLIC_START_PAGE to your site, outside the prefix';
+  const either =
+    'change one of them so that the start page is outside the prefix (none blocks nothing)';
   test.each([
-    [{ EXPO_PUBLIC_BLOCKED_PREFIX: 'https://www.wikipedia.org/' }, 'https://www.wikipedia.org/'],
-    [{ EXPO_PUBLIC_BLOCKED_PREFIX: 'https://www.' }, 'https://www.'],
+    [
+      { EXPO_PUBLIC_BLOCKED_PREFIX: 'https://www.wikipedia.org/' },
+      'EXPO_PUBLIC_START_PAGE="https://www.wikipedia.org/" (the default) starts with EXPO_PUBLIC_BLOCKED_PREFIX="https://www.wikipedia.org/" (from the shell)',
+      toStart,
+      { EXPO_PUBLIC_START_PAGE: 'https://news.example.org/' },
+    ],
     [
       { EXPO_PUBLIC_START_PAGE: 'https://www.youtube.com/' },
-      'https://www.youtube.com/',
-      'https://www.youtube.com/',
+      'EXPO_PUBLIC_START_PAGE="https://www.youtube.com/" (from the shell) starts with EXPO_PUBLIC_BLOCKED_PREFIX="https://www.youtube.com/" (the default)',
+      toPrefix,
+      { EXPO_PUBLIC_BLOCKED_PREFIX: 'none' },
     ],
     [
       { EXPO_PUBLIC_START_PAGE: 'https://example.org/', EXPO_PUBLIC_BLOCKED_PREFIX: 'https://ex' },
-      'https://ex',
-      'https://example.org/',
+      'EXPO_PUBLIC_START_PAGE="https://example.org/" (from the shell) starts with EXPO_PUBLIC_BLOCKED_PREFIX="https://ex" (from the shell)',
+      either,
+      { EXPO_PUBLIC_BLOCKED_PREFIX: 'https://ex.' },
+    ],
+    [
+      { EXPO_PUBLIC_BLOCKED_PREFIX: 'https://www.' },
+      'EXPO_PUBLIC_START_PAGE="https://www.wikipedia.org/" (the default) starts with EXPO_PUBLIC_BLOCKED_PREFIX="https://www." (from the shell)',
+      toStart,
+      { EXPO_PUBLIC_START_PAGE: 'https://news.example.org/' },
     ],
     [
       {
         EXPO_PUBLIC_START_PAGE: 'https://example.org/videos/',
         EXPO_PUBLIC_BLOCKED_PREFIX: 'https://example.org/videos/',
       },
-      'https://example.org/videos/',
-      'https://example.org/videos/',
+      'EXPO_PUBLIC_START_PAGE="https://example.org/videos/" (from the shell) starts with EXPO_PUBLIC_BLOCKED_PREFIX="https://example.org/videos/" (from the shell)',
+      either,
+      { EXPO_PUBLIC_BLOCKED_PREFIX: 'none' },
     ],
-  ])(
-    'refuses a start page that the policy would block: %j',
-    (env, prefix, start = 'https://www.wikipedia.org/') => {
-      expect(readBuildSettings(env).faults).toEqual([
-        `EXPO_PUBLIC_START_PAGE=${JSON.stringify(start)} starts with ` +
-          `EXPO_PUBLIC_BLOCKED_PREFIX=${JSON.stringify(prefix)}, so the app would refuse its own start page`,
-      ]);
-    },
-  );
+  ])('refuses a start page that the policy would block: %j', (env, values, fix, mended) => {
+    expect(readBuildSettings(env).faults).toEqual([
+      `${values}, so the app would refuse its own start page: ${fix}`,
+    ]);
+    expect(readBuildSettings({ ...env, ...mended }).faults).toEqual([]);
+  });
+
+  it('names the .env lines of a start page that the prefix blocks', () => {
+    const { faults } = fromEnvFiles({
+      '.env':
+        'EXPO_PUBLIC_START_PAGE=https://example.org/videos/\nEXPO_PUBLIC_BLOCKED_PREFIX=https://example.org/\n',
+    });
+    expect(faults).toEqual([
+      `EXPO_PUBLIC_START_PAGE="https://example.org/videos/" (from .env line 1) starts with EXPO_PUBLIC_BLOCKED_PREFIX="https://example.org/" (from .env line 2), so the app would refuse its own start page: ${either}`,
+    ]);
+  });
 });
 
 describe('debugging of web contents in a release build', () => {
@@ -478,7 +504,8 @@ describe('a value that a .env file changed', () => {
     [
       'APP_NAME=Channel #1 News',
       ['APP_NAME', 'Channel', 'Channel #1 News'],
-      '"#" starts a comment unless the value is in quotes; write APP_NAME="Channel #1 News"',
+      '"#" starts a comment unless the value is in quotes; write APP_NAME="Channel #1 News", ' +
+        'or put "#1 News" on a line of its own if it is a comment',
     ],
     [
       "APP_NAME='Bob's News'",
@@ -515,7 +542,7 @@ describe('a value that a .env file changed', () => {
         `${name}=${JSON.stringify(arrived)} is not what .env line 2 says (${line}): ${reason}`,
       ]);
       // The line it names gives back what the first one meant.
-      const again = fromEnvFiles({ '.env': `${reason.split('; write ')[1]}\n` });
+      const again = fromEnvFiles({ '.env': `${reason.split('; write ')[1]?.split(', or ')[0]}\n` });
       expect([again.env[name], again.faults]).toEqual([meant, []]);
     },
   );
@@ -560,6 +587,146 @@ describe('a value that a .env file changed', () => {
     });
     expect(faults).toEqual([
       expect.stringMatching(/^APP_NAME="Channel" is not what \.env\.local line 1 says/),
+    ]);
+  });
+});
+
+/**
+ * The .env files an owner writes by following a fault's advice: each line it says to write (a
+ * bare value written as the setting's line), and its line with the comment it names moved to a
+ * line of its own, or left out.
+ */
+function followed(name: string, line: string, fault: string): string[] {
+  const texts: string[] = [];
+  for (const [, what = ''] of fault.matchAll(/(?:write|written as) (\S.*?)(?=, or |$)/g)) {
+    texts.push(what.startsWith(`${name}=`) ? what : `${name}=${what}`);
+  }
+  const comment = /put (?:the comment, )?("[^"]+")(?:,)? on a line of its own/.exec(fault)?.[1];
+  if (comment) {
+    const text = JSON.parse(comment) as string;
+    const rest = line.replace(text, '').trimEnd();
+    texts.push(`${text.startsWith('#') ? text : `# ${text}`}\n${rest}`, rest);
+  }
+  return texts;
+}
+
+describe('every line a fault says to write', () => {
+  // Owners' lines, each read as the CLI reads it; every way out the fault names is written
+  // back into .env and read again.
+  test.each([
+    ['APP_NAME=Channel #1 News', ['Channel #1 News', 'Channel', 'Channel']],
+    ['APP_ID=org.example.shop # shop', ['org.example.shop', 'org.example.shop']],
+    // A fragment is refused, so "#home" is a comment or goes.
+    [
+      'EXPO_PUBLIC_START_PAGE=https://shop.example.org/#home',
+      ['https://shop.example.org/', 'https://shop.example.org/'],
+    ],
+    [
+      'EXPO_PUBLIC_BLOCKED_PREFIX=https://ads.example.org/ # the ad server',
+      ['https://ads.example.org/', 'https://ads.example.org/'],
+    ],
+    ["APP_NAME='Bob's News'", ["Bob's News"]],
+    ["APP_NAME='Price $5 App'", ['Price $5 App']],
+    ['EXPO_PUBLIC_START_PAGE=https://example.org/?from=$app', ['https://example.org/?from=$app']],
+    ['APP_NAME="Bob "', ['Bob']],
+    [`APP_NAME='"Bikes & Boards"'`, ['Bikes & Boards']],
+    // Without the quotes or spaces it is refused too, for what the check then says to write.
+    ['EXPO_PUBLIC_START_PAGE=" example.org/shop/"', ['https://example.org/shop/']],
+    [`EXPO_PUBLIC_START_PAGE='"https://example.org"'`, ['https://example.org/']],
+    ['EXPO_PUBLIC_START_PAGE=https://example.org', ['https://example.org/']],
+  ])('%s: each works when followed', (line, values) => {
+    const name = line.split('=')[0] ?? '';
+    const [fault, ...more] = fromEnvFiles({ '.env': `${line}\n` }).faults;
+    expect(more).toEqual([]);
+    const texts = followed(name, line, fault ?? '');
+    expect(texts).toHaveLength(values.length);
+    for (const [i, text] of texts.entries()) {
+      const again = fromEnvFiles({ '.env': `${text}\n` });
+      expect([text, again.faults, again.env[name]]).toEqual([text, [], values[i]]);
+    }
+  });
+
+  // No line gives what these say and passes: the fault says why instead of a line that fails.
+  test.each([
+    [
+      "APP_ID='org.example.bob's'",
+      `APP_ID="org.example.bob" is not what .env line 1 says (APP_ID='org.example.bob's'): a value in '…' ends at its next ', and what it says, «org.example.bob's», has the segment "bob's": only letters, digits and "_" are allowed`,
+    ],
+    [
+      'APP_ID=org.example.my-shop # shop',
+      'APP_ID="org.example.my-shop" (from .env line 1) has the segment "my-shop": only letters, digits and "_" are allowed',
+    ],
+  ])('%s: says why, with no line to write', (line, fault) => {
+    expect(fromEnvFiles({ '.env': `${line}\n` }).faults).toEqual([fault]);
+  });
+
+  test.each([
+    ['"example.org"', 'https://example.org/'],
+    [' https://example.org/shop/ ', 'https://example.org/shop/'],
+  ])('a repository variable %j: the value it says to set works', (value, set) => {
+    const variable = { BUILD_SETTINGS_FROM_VARIABLES: 'EXPO_PUBLIC_START_PAGE' };
+    const [fault] = readBuildSettings({ EXPO_PUBLIC_START_PAGE: value, ...variable }).faults;
+    const said = /(?:set the variable to «(.*?)»|write (\S+)$)/.exec(fault ?? '');
+    expect(said?.[1] ?? said?.[2]).toBe(set);
+    expect(readBuildSettings({ EXPO_PUBLIC_START_PAGE: set, ...variable }).faults).toEqual([]);
+  });
+});
+
+describe('a variable in .env that looks like a setting but is none', () => {
+  const ignored = (name: string, line: number) =>
+    `${name} (from .env line ${line}) is not one of this app's settings, so the build ignores it`;
+  // Owners' misspellings, each renamed as the fault says and read again.
+  test.each([
+    ['EXPO_PUBLIC_START_PAGES=https://news.example.org/', 'EXPO_PUBLIC_START_PAGE'],
+    ['APPNAME="Example News"', 'APP_NAME'],
+    ['EXPO_PUBLIC_BLOCK_PREFIX=none', 'EXPO_PUBLIC_BLOCKED_PREFIX'],
+    ['app_id=org.example.news', 'APP_ID'],
+    // Another framework's habit before the setting's words.
+    ['NEXT_PUBLIC_START_PAGE=https://news.example.org/', 'EXPO_PUBLIC_START_PAGE'],
+    ['ANDROID_VERSIONCODE=3', 'ANDROID_VERSION_CODE'],
+  ])('stops on %s, naming the line and %s', (line, meant) => {
+    const name = line.split('=')[0] ?? '';
+    expect(fromEnvFiles({ '.env': `# Build settings\n${line}\n` }).faults).toEqual([
+      `${ignored(name, 2)}: it looks like ${meant}; rename it ${meant}`,
+    ]);
+    const renamed = fromEnvFiles({ '.env': `${line.replace(name, meant)}\n` });
+    expect(renamed.faults).toEqual([]);
+    expect(renamed.env[meant]).toBe(fromEnvFiles({ '.env': `${line}\n` }).env[name]);
+  });
+
+  test.each([
+    [
+      'APP_COLOR=#1F5FA8',
+      `${ignored('APP_COLOR', 1)}: the APP_ settings are APP_NAME and APP_ID; rename it to the one meant, or delete the line`,
+    ],
+    [
+      'EXPO_PUBLIC_SITE=https://news.example.org/',
+      `${ignored('EXPO_PUBLIC_SITE', 1)}: the EXPO_PUBLIC_ settings are EXPO_PUBLIC_START_PAGE, EXPO_PUBLIC_BLOCKED_PREFIX and EXPO_PUBLIC_RELEASE_WEB_DEBUGGING; rename it to the one meant, or delete the line`,
+    ],
+    [
+      'APP_NAME="Example News"\nAPPNAME="Example"',
+      `${ignored('APPNAME', 2)}: it looks like APP_NAME, which is set too (from .env line 1): delete the line`,
+    ],
+  ])('stops on %j, saying which settings there are', (text, fault) => {
+    expect(fromEnvFiles({ '.env': `${text}\n` }).faults).toEqual([fault]);
+  });
+
+  it("names it in the file whose line is read, and leaves the owner's own variables alone", () => {
+    const { faults } = fromEnvFiles({
+      '.env': [
+        'ANDROID_UPLOAD_STORE_FILE=upload.jks',
+        'EAS_PROJECT_ID=a1b2c3d4',
+        'SENTRY_DSN=https://key@sentry.example.org/1',
+        'FACEBOOK_APP_ID=1234',
+        'BRAND=Example',
+        'APP_NAME=${BRAND} News',
+        '',
+      ].join('\n'),
+      // Expo's reader takes a machine's own paths from .local files only.
+      '.env.local': 'ANDROID_HOME=/opt/android-sdk\nSTART_PAGE=https://news.example.org/\n',
+    });
+    expect(faults).toEqual([
+      `START_PAGE (from .env.local line 2) is not one of this app's settings, so the build ignores it: it looks like EXPO_PUBLIC_START_PAGE; rename it EXPO_PUBLIC_START_PAGE`,
     ]);
   });
 });

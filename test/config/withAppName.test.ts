@@ -110,13 +110,9 @@ describe('an app name the check takes', () => {
     expect(() => gradleProjectName(android(name, 'settings.gradle'))).not.toThrow();
   });
 
-  test.each(NAMES)(
-    'reads back as the same name, so the next run finds android/ current: %j',
-    async (name) => {
-      const config = { name, android: { package: 'org.siteviewer.app' } };
-      expect(await staleNativeProject(project(name), config)).toEqual([]);
-    },
-  );
+  test.each(NAMES)('is found current by the next run with the same name: %j', async (name) => {
+    expect(await staleNativeProject(project(name), { ...process.env, APP_NAME: name })).toEqual([]);
+  });
 });
 
 describe('the stand-ins for the resource compiler and Gradle', () => {

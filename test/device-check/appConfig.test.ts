@@ -57,13 +57,20 @@ describe('readAppSettings', () => {
     expect(settings.blockedPrefix).toBe('https://video.example/watch');
   });
 
-  it("stops with the config's own complaint about a bad build setting", async () => {
-    await expect(
-      readAppSettings({
-        ...process.env,
-        EXPO_PUBLIC_BLOCKED_PREFIX: '',
-        EXPO_PUBLIC_START_PAGE: 'http://x/',
-      }),
-    ).rejects.toThrow(/Expo could not read the app config \(.*EXPO_PUBLIC_START_PAGE/);
+  it("stops with the config's own complaints about bad build settings, one line each", async () => {
+    const stopped = await readAppSettings({
+      ...process.env,
+      // Outside CI, where a value not from .env came from the shell.
+      CI: '',
+      EXPO_PUBLIC_BLOCKED_PREFIX: '',
+      EXPO_PUBLIC_START_PAGE: 'http://x/',
+    }).catch((error: Error) => error);
+    expect(String((stopped as Error).message).split('\n')).toEqual([
+      'the app config refuses its build settings:',
+      'Bad build setting: EXPO_PUBLIC_START_PAGE="http://x/" (from the shell) must use https: write https://x/',
+      expect.stringMatching(
+        /^Bad build setting: EXPO_PUBLIC_BLOCKED_PREFIX="" \(from the shell\) is empty/,
+      ),
+    ]);
   });
 });

@@ -104,10 +104,12 @@ describe('the tools a development build needs', () => {
   const runAndroid = (settings: Record<string, string> = {}) => {
     cpSync(ROOT, root, {
       recursive: true,
+      // The owner's icon sources, which the test sets where it needs one: their PNGs are
+      // taken as they are.
       filter: (source) =>
         !/^(node_modules|\.git|android|\.expo|coverage|\.env.*)$/.test(
           relative(ROOT, source).split(sep)[0] ?? '',
-        ),
+        ) && !/^assets[/\\].*\.svg$/.test(relative(ROOT, source)),
     });
     symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'), 'dir');
     const run = spawnSync(process.execPath, [join(root, 'scripts', 'android.js')], {
@@ -119,7 +121,16 @@ describe('the tools a development build needs', () => {
   };
 
   it('stops `npm run android` before anything is written, naming all that is missing at once', () => {
-    writeFileSync(join(root, '.env'), '# Build settings\nAPP_NAME=Channel #1 News\n');
+    writeFileSync(
+      join(root, '.env'),
+      '# Build settings\nAPP_NAME=Channel #1 News\nEXPO_PUBLIC_START_PAGES=https://news.example.org/\n',
+    );
+    // An icon source edited since its PNG was rendered.
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(
+      join(root, 'assets', 'icon.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#0A0B0C"/></svg>',
+    );
     const { status, lines } = runAndroid({ APP_ID: 'org.1x' });
     expect(status).toBe(1);
     expect(lines).toEqual([
@@ -128,8 +139,11 @@ describe('the tools a development build needs', () => {
       expect.stringMatching(/^- adb is not on PATH: /),
       expect.stringMatching(/^- no JDK: JAVA_HOME is not set and there is no java on PATH: /),
       '- Bad build setting: APP_NAME="Channel" is not what .env line 2 says (APP_NAME=Channel #1 News): ' +
-        '"#" starts a comment unless the value is in quotes; write APP_NAME="Channel #1 News"',
+        '"#" starts a comment unless the value is in quotes; write APP_NAME="Channel #1 News", ' +
+        'or put "#1 News" on a line of its own if it is a comment',
       '- Bad build setting: APP_ID="org.1x" (from the shell) has the segment "1x", which does not start with a letter',
+      "- Bad build setting: EXPO_PUBLIC_START_PAGES (from .env line 3) is not one of this app's settings, so the build ignores it: it looks like EXPO_PUBLIC_START_PAGE; rename it EXPO_PUBLIC_START_PAGE",
+      '- assets/icon.png is not what assets/icon.svg draws: run npm run icons to render it again, or delete assets/icon.svg if the PNG is your own',
     ]);
     expect(existsSync(join(root, 'android'))).toBe(false);
   }, 30_000);
@@ -143,12 +157,12 @@ describe('the tools a development build needs', () => {
       '<resources>\n    <string name="app_name">News &amp; Views & More</string>\n</resources>\n',
     );
     const { lines } = runAndroid();
-    expect(lines.slice(-3)).toEqual([
-      expect.stringMatching(
-        /^- android\/ is not what prebuild writes for these settings, and would be built as it is: write it again with `npx expo prebuild --clean --platform android`/,
-      ),
-      '  - android/app/build.gradle is missing',
-      '  - android/app/src/main/res/values/strings.xml cannot be read (Invalid character in entity name)',
+    expect(lines.slice(-2)).toEqual([
+      '- android/ is not what prebuild writes for this project now, and would be built as it is: ' +
+        'write it again with `npx expo prebuild --platform android` (this deletes android/ first, ' +
+        'with any change made there by hand)',
+      '  - android/.prebuild-fingerprint.json is missing: no prebuild of this project finished ' +
+        'writing android/ (one stopped half-way, or the folder is older than this record)',
     ]);
   }, 30_000);
 });

@@ -89,6 +89,12 @@ describe('the build settings the workflow takes from repository variables', () =
       { EXPO_PUBLIC_START_PAGE: 'https://news.example.org/ ' },
       '::error title=Bad build setting::EXPO_PUBLIC_START_PAGE ends in a space («https://news.example.org/ »): set the variable to «https://news.example.org/»',
     ],
+    // Read by nothing: the build would take the default.
+    [
+      'under a misspelt name',
+      { EXPO_PUBLIC_START_PAGES: 'https://news.example.org/', OTHER: 'x' },
+      "::error title=Bad build setting::EXPO_PUBLIC_START_PAGES (from the repository variable) is not one of this app's settings, so the build ignores it: it looks like EXPO_PUBLIC_START_PAGE; set EXPO_PUBLIC_START_PAGE instead and delete this one",
+    ],
   ])('stops on a value %s, saying what to set instead', (_, vars, error) => {
     const lines: string[] = [];
     expect(
@@ -103,6 +109,7 @@ describe('the build settings the workflow takes from repository variables', () =
     for (const file of [
       'scripts/ci/build-settings-env.js',
       'config/buildSettings.js',
+      'config/settingNames.js',
       'src/site.ts',
     ]) {
       mkdirSync(path.dirname(path.join(temp, 'checkout', file)), { recursive: true });
