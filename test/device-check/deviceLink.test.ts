@@ -1,7 +1,8 @@
 import type { Adb, AdbResult } from '../../device-check/adb';
 import { lostDevice } from '../../device-check/adb';
-import { deviceLink } from '../../device-check/deviceLink';
+import { describeGap, deviceLink } from '../../device-check/deviceLink';
 import { DeviceLeft } from '../../device-check/errors';
+import { linkAdvice, stopAdvice } from '../../device-check/linkAdvice';
 
 // What adb prints on stderr, as AOSP packages/modules/adb prints it at
 // 15e1f524f79a71605f43af919457c826b5078518: the server's words from transport.cpp
@@ -21,11 +22,13 @@ describe('lostDevice', () => {
     expect(lostDevice(stderr)).toBe(stderr.trim());
   });
 
-  it('finds the line among what adb says while its server starts again', () => {
+  // A server started again has none of the old one's forwards, whether it has the device yet
+  // or not: that it started is the news.
+  it('takes a server that starts again for the device lost', () => {
     const said =
       '* daemon not running; starting now at tcp:5037\n* daemon started successfully\n' +
       "adb: device 'emulator-5554' not found\n";
-    expect(lostDevice(said)).toBe("adb: device 'emulator-5554' not found");
+    expect(lostDevice(said)).toBe('* daemon not running; starting now at tcp:5037');
   });
 
   it("takes the first line of adb's answer for a device that asks to be authorised again", () => {
@@ -75,10 +78,36 @@ describe('deviceLink', () => {
     expect(link.gaps).toEqual([
       {
         said: "adb: device 'emulator-5554' not found",
+        latest: "adb: device 'emulator-5554' not found",
         from: expect.any(Number),
         to: expect.any(Number),
       },
     ]);
+  });
+
+  it('keeps what adb says last while the device is away, and its first words', async () => {
+    const unauthorized = {
+      code: 1,
+      stdout: '',
+      stderr:
+        "error: device unauthorized.\nThis adb server's $ADB_VENDOR_KEYS is not set\nTry 'adb kill-server' if that seems wrong.\nOtherwise check for a confirmation dialog on your device.\n",
+    };
+    const { adb, state } = adbWith({ 'get-state': gone });
+    const link = deviceLink(adb, { pollMs: 5 });
+    expect(await link.back(0)).toBe(false);
+    state.answers = { 'get-state': unauthorized };
+    expect(await link.back(20)).toBe(false);
+    expect(link.latest()).toBe('error: device unauthorized.');
+    expect(describeGap(link.gaps[0]!)).toBe(
+      `adb lost the device and was not back ("adb: device 'emulator-5554' not found", lately "error: device unauthorized.": ` +
+        'the device has not authorised this computer; accept the USB debugging prompt on it (if none shows, unplug it, plug it in again and accept the prompt then))',
+    );
+    state.answers = { 'get-state': { code: 0, stdout: 'device\n', stderr: '' } };
+    expect(await link.back(20)).toBe(true);
+    expect(link.latest()).toBeNull();
+    expect(describeGap(link.gaps[0]!)).toMatch(
+      /^adb lost the device for \d+\.\d s \("adb: device 'emulator-5554' not found", lately "error: device unauthorized\."\)$/,
+    );
   });
 
   it("leaves the device's own failures to the caller", async () => {
@@ -91,5 +120,54 @@ describe('deviceLink', () => {
     const link = deviceLink(adb, { pollMs: 5 });
     await expect(link.watched(adb)(['shell', 'pidof', 'x'])).resolves.toEqual(failed);
     expect(link.gaps).toEqual([]);
+  });
+});
+
+// adb's words as AOSP packages/modules/adb (android-14.0.0_r50) prints them: a call's
+// (transport.cpp's acquire_one_transport, after "adb: " or "error: "), the states `adb devices`
+// lists (adb.cpp's to_string), a client that starts a server (client/adb_client.cpp); and the
+// check's own word for a forward adb dropped.
+describe('linkAdvice', () => {
+  it.each<[string, string, RegExp]>([
+    [
+      'error: device unauthorized.',
+      'unauthorized',
+      /^accept the USB debugging prompt on it \(if none shows, unplug it, plug it in again/,
+    ],
+    ['unauthorized', 'unauthorized', /^accept the USB debugging prompt/],
+    ['error: device still authorizing', 'unauthorized', /^accept the USB debugging prompt/],
+    ['adb: device offline', 'offline', /^unplug it and plug it in again, or run `adb reconnect`$/],
+    ['error: device still connecting', 'offline', /adb reconnect/],
+    ["adb: device 'emulator-5554' not found", 'not found', /^check its cable and any USB hub/],
+    ['error: no devices/emulators found', 'not found', /^check its cable/],
+    ['adb no longer lists the forward tcp:41233 to the debugger', 'not found', /^check its cable/],
+    [
+      '* daemon not running; starting now at tcp:5037',
+      'server restarting',
+      /^nothing to do, the check picks the device up again/,
+    ],
+    ['error: closed', 'server restarting', /^nothing to do/],
+    [
+      "error: protocol fault (couldn't read status): Connection reset by peer",
+      'server restarting',
+      /^nothing to do/,
+    ],
+    [
+      'no permissions (missing udev rules? user is in the plugdev group); see [http://developer.android.com/tools/device.html]',
+      'no permissions',
+      /udev rule .* plugdev group/,
+    ],
+    ['recovery', 'other', /^unplug it and plug it in again, or restart adb/],
+  ])('%j: %s', (said, trouble, toDo) => {
+    const advice = linkAdvice(said);
+    expect(advice.trouble).toBe(trouble);
+    expect(advice.toDo).toMatch(toDo);
+  });
+
+  // Once the wait is over, a server that started again is no longer something to wait for.
+  it('gives a stop something to do for a server that started again', () => {
+    expect(stopAdvice('* daemon not running; starting now at tcp:5037')).toBe(
+      "the device was dropped as adb's server started again. See that only one adb runs: two adb versions take turns at restarting the server (compare `adb version` with the adb of any other tool that is running), then run this again.",
+    );
   });
 });

@@ -156,6 +156,7 @@ describe('streamLog', () => {
     expect(link.gaps).toEqual([
       {
         said: "error: device 'emulator-5554' not found",
+        latest: "error: device 'emulator-5554' not found",
         from: expect.any(Number),
         to: expect.any(Number),
       },
