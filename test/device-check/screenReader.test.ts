@@ -3,10 +3,12 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { Adb } from '../../device-check/adb';
 import {
   dumpCommand,
   parseHierarchy,
   readDumpOutput,
+  screenReader,
   snackbarTexts,
 } from '../../device-check/screenReader';
 
@@ -121,5 +123,88 @@ describe('one dump', () => {
     expect('xml' in said && snackbarTexts(parseHierarchy(said.xml), APP)).toEqual([
       'A new snack bar',
     ]);
+  });
+});
+
+// A page of its own inside the web view: Chromium gives each document's root a WebView node (the
+// page's, and an iframe's within it), and a notice of the page's own is a view holding a text,
+// as a snack bar is. Only what sits beside the web view's branch is the app's.
+describe('snackbarTexts, with a page that has notices and frames of its own', () => {
+  it('counts none of the page', () => {
+    const text = (t: string) => view('android.widget.TextView', '', t);
+    const page = view(
+      'android.webkit.WebView',
+      view(
+        'android.webkit.WebView',
+        view('android.view.View', text('We use cookies')) +
+          view(
+            'android.view.View',
+            view('android.webkit.WebView', view('android.view.View', text('An ad'))),
+          ),
+        'Device check',
+      ),
+    );
+    const screen = view(
+      'android.view.ViewGroup',
+      view('android.view.ViewGroup', view('android.widget.FrameLayout', page)) +
+        view('android.view.ViewGroup', text('First of three')),
+    );
+    const xml = `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0">${view('android.widget.FrameLayout', screen)}</hierarchy>`;
+    expect(snackbarTexts(parseHierarchy(xml), APP)).toEqual(['First of three']);
+  });
+});
+
+describe('parseHierarchy', () => {
+  // A dump cut off as adb's connection went (exec-out hands over what came, with status 0).
+  it.each([0.9, 0.5, 0.2])('refuses a dump cut off at %f of its length', (part) => {
+    const whole = dump('First of three');
+    const cut = whole.slice(0, Math.floor(whole.length * part));
+    expect(() => parseHierarchy(cut)).toThrow(/^not a whole uiautomator dump: /);
+  });
+});
+
+describe('screenReader', () => {
+  function reader(pid: number, outputs: string[]) {
+    const asked: string[][] = [];
+    let now = 0;
+    const device = Object.assign(
+      async (args: string[]) => {
+        asked.push(args);
+        now += 1000;
+        return { code: 0, stdout: outputs.shift() ?? '', stderr: '' };
+      },
+      { stream: () => ({}) },
+    ) as unknown as Adb;
+    const clock = { now: () => now, sleep: async (ms: number) => void (now += ms) };
+    return { asked, screen: screenReader({ device, packageId: APP, pid, clock }) };
+  }
+  const FILE = '--- site-viewer-check: dump file ---';
+
+  it('reads each dump into a file of its own run, and removes that file', async () => {
+    const one = reader(4321, []);
+    const two = reader(4322, []);
+    await one.screen.readSnackbarsUntil(1);
+    await one.screen.removeDumpFile();
+    await two.screen.readSnackbarsUntil(1);
+    const [dumped, removed] = one.asked;
+    expect(dumped).toEqual(['exec-out', dumpCommand('/data/local/tmp/site-viewer-check-4321.xml')]);
+    expect(removed).toEqual(['exec-out', 'rm -f /data/local/tmp/site-viewer-check-4321.xml']);
+    expect(two.asked[0]![1]).toContain('/data/local/tmp/site-viewer-check-4322.xml');
+  });
+
+  it('counts a dump that failed or came cut off, with what it said, and reads on', async () => {
+    const whole = dump('First of three');
+    const { screen } = reader(4321, [
+      'ERROR: could not get idle state.\n',
+      `UI hierchary dumped to: /data/local/tmp/x.xml\n${FILE}\n${whole.slice(0, 200)}`,
+      `UI hierchary dumped to: /data/local/tmp/x.xml\n${FILE}\n${whole}`,
+    ]);
+    const read = await screen.readSnackbarsUntil(2500);
+    expect(read.failures).toEqual([
+      'uiautomator wrote no dump; it said: "ERROR: could not get idle state."',
+      expect.stringMatching(/^not a whole uiautomator dump: /),
+    ]);
+    expect(read.polls).toEqual([{ start: 2200, end: 3200, texts: ['First of three'] }]);
+    expect(read.durations).toEqual([1000, 1000, 1000]);
   });
 });
