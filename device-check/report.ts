@@ -37,11 +37,9 @@ function status({ problems, unsure = [], record }: StepResult) {
   return record ? 'SEEN' : 'PASS';
 }
 
-const ordinal = (n: number) => `${n}${n === 2 ? 'nd' : n === 3 ? 'rd' : 'th'}`;
-
 export function formatStep(result: StepResult) {
   const { step, title, problems, unsure = [], note, retried = [] } = result;
-  const notes = [note, retried.length > 0 ? `on its ${ordinal(retried.length + 1)} try` : ''];
+  const notes = [note, retried.length > 0 ? `on try ${retried.length + 1}` : ''];
   const said = notes.filter(Boolean).join('; ');
   const head = `${status(result)} ${step}: ${title}`;
   return [
@@ -56,8 +54,9 @@ export function formatSummary(results: StepResult[]) {
   const judged = results.filter((r) => status(r) !== 'SEEN');
   const failed = judged.filter((r) => status(r) === 'FAIL').length;
   const unsure = judged.filter((r) => status(r) === 'UNSURE').length;
-  const again = judged.filter((r) => status(r) === 'PASS' && (r.retried?.length ?? 0) > 0).length;
+  const again = judged.filter((r) => (r.retried?.length ?? 0) > 0).length;
   if (failed === 0 && unsure === 0) {
+    // All passed, some perhaps when run again.
     return (
       `All ${judged.length} steps passed.` +
       (again > 0

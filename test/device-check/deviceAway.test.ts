@@ -76,7 +76,7 @@ describe('a device that leaves adb during a step', () => {
         const { code, text } = await ready.check(STEPS);
         expect(text).toMatch(
           new RegExp(
-            `^PASS allowed-link: .* \\(on its 2nd try\\)\\n {7}~ try 1: ${said} during this step$`,
+            `^PASS allowed-link: .* \\(on try 2\\)\\n {7}~ try 1: ${said} during this step$`,
             'm',
           ),
         );
@@ -107,7 +107,7 @@ describe('a device that leaves adb during a step', () => {
       const { code, text } = await ready.check(['load', 'toasts', 'allowed-link']);
       expect(text).toMatch(
         new RegExp(
-          `^PASS toasts: .*\\(on its 2nd try\\)\\n {7}~ try 1: adb lost the device for \\d+\\.\\d s \\(${SERVER_STARTS}, `,
+          `^PASS toasts: .*\\(on try 2\\)\\n {7}~ try 1: adb lost the device for \\d+\\.\\d s \\(${SERVER_STARTS}, `,
           'm',
         ),
       );

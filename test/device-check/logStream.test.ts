@@ -21,7 +21,7 @@ it('runs a step again when its stream broke off and could not pick up where it l
     device = ready;
     const { text, code } = await ready.check(['load', 'allowed-link', 'allowed-script']);
     expect(text).toMatch(
-      /^PASS allowed-link:.*\(on its 2nd try\)\n {7}~ try 1: the device's log stream broke off during this step and could not pick up where it had left/m,
+      /^PASS allowed-link:.*\(on try 2\)\n {7}~ try 1: the device's log stream broke off during this step and could not pick up where it had left/m,
     );
     expect(text).toMatch(/^PASS allowed-script:/m);
     expect(text).not.toMatch(/^(FAIL|UNSURE)/m);
@@ -84,7 +84,7 @@ it.each([
       const { text, code } = await ready.check(['load', 'allowed-link', 'allowed-script']);
       expect(text).toMatch(
         new RegExp(
-          `^PASS allowed-link:.*\\(on its 2nd try\\)\\n {7}~ try 1: ${said}[^\\n]*\\n {7}~ try 1: missing: "allowing navigation to `,
+          `^PASS allowed-link:.*\\(on try 2\\)\\n {7}~ try 1: ${said}[^\\n]*\\n {7}~ try 1: missing: "allowing navigation to `,
           'm',
         ),
       );

@@ -3,7 +3,7 @@ import { annotation, describeResult, summary } from '../../../scripts/ci/device-
 // Reports as the device check writes them (device-check/report.ts, check.ts).
 const PASSED = [
   'PASS load: the scenario page loads from the debugger, outside the policy',
-  'PASS allowed-link: a link to an allowed page is followed (on its 2nd try)',
+  'PASS allowed-link: a link to an allowed page is followed (on try 2)',
   '       ~ try 1: adb lost the device for 4.0 s ("error: device \'emulator-5554\' not found") during this step',
   'All 2 steps passed. 1 of them passed when run again, after the device or its log cut a try short (see "~" above).',
 ].join('\n');
