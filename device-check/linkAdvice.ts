@@ -13,6 +13,8 @@ const TROUBLES: [LinkTrouble, RegExp][] = [
   ['unauthorized', /\bunauthorized\b|\bauthorizing\b/],
   // listed as "no permissions (…)"; a call's "insufficient permissions for device".
   ['no permissions', /\bno permissions\b|\binsufficient permissions\b/],
+  // Listed as one of the modes a device is in outside Android.
+  ['not in Android', /^(?:bootloader|recovery|sideload|rescue)$/],
   // "device offline", "device still connecting"; listed as "offline", "connecting".
   ['offline', /\boffline\b|\bconnecting\b/],
   // The client starting a server, or replacing one of another version; a connection to the
@@ -38,6 +40,7 @@ const WHAT: Record<LinkTrouble, string> = {
   'not found': 'is not listed by adb',
   'server restarting': "was dropped as adb's server started again",
   'no permissions': 'may not be opened by adb',
+  'not in Android': 'is not running Android',
   other: 'is not usable by adb',
 };
 
@@ -52,6 +55,7 @@ const TO_DO: Record<LinkTrouble, string> = {
     "nothing to do, the check picks the device up again once adb's server has it (if the server keeps restarting, two adb versions may be taking turns: compare `adb version` with the adb of any other tool that is running)",
   'no permissions':
     'on Linux, add a udev rule for the device (the android-sdk-platform-tools-common package has them) and add your user to the plugdev group, log in again, replug the device and restart adb (`adb kill-server`)',
+  'not in Android': 'start it into Android (`adb reboot`, or its power button)',
   other: 'unplug it and plug it in again, or restart adb (`adb kill-server`)',
 };
 

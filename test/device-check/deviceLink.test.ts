@@ -157,7 +157,8 @@ describe('linkAdvice', () => {
       'no permissions',
       /udev rule .* plugdev group/,
     ],
-    ['recovery', 'other', /^unplug it and plug it in again, or restart adb/],
+    ['recovery', 'not in Android', /^start it into Android \(`adb reboot`, or its power button\)$/],
+    ['host', 'other', /^unplug it and plug it in again, or restart adb/],
   ])('%j: %s', (said, trouble, toDo) => {
     const advice = linkAdvice(said);
     expect(advice.trouble).toBe(trouble);
