@@ -6,7 +6,13 @@
 // that starts again.)
 
 export type LinkTrouble =
-  'unauthorized' | 'offline' | 'not found' | 'server restarting' | 'no permissions' | 'other';
+  | 'unauthorized'
+  | 'offline'
+  | 'not found'
+  | 'server restarting'
+  | 'no permissions'
+  | 'not in Android'
+  | 'other';
 
 const TROUBLES: [LinkTrouble, RegExp][] = [
   // "device unauthorized.", "device still authorizing"; listed as "unauthorized", "authorizing".
