@@ -13,7 +13,7 @@ import { readAppSettings, type AppSettings } from './appConfig';
 import { appLog, type AppLog } from './appLog';
 import { makeSelfSignedCertificate } from './certificate';
 import type { Clock } from './clock';
-import { deviceLink, type DeviceLink, type Gap } from './deviceLink';
+import { deviceLink, notBack, type DeviceLink } from './deviceLink';
 import { streamLog, type DeviceLog } from './deviceLog';
 import {
   AppDied,
@@ -417,7 +417,7 @@ async function timeTheTaps(s: Session, context: Context): Promise<boolean> {
       // Nothing follows but the clean-up, which needs the device.
       if (!(await s.link.back(s.options.waitMs))) {
         throw new DeviceUnusable(
-          `${notBack(s, s.link.gaps.at(-1)!, s.inTime)} What the check set up there stays until it is back.`,
+          `${notBack(s.serial, s.link.gaps.at(-1)!, s.inTime)} What the check set up there stays until it is back.`,
         );
       }
       return true;
@@ -434,7 +434,7 @@ async function timeTheTaps(s: Session, context: Context): Promise<boolean> {
  */
 async function setUpAgain(s: Session, context: Context) {
   if (!(await s.link.back(s.options.waitMs))) {
-    throw new DeviceUnusable(notBack(s, s.link.gaps.at(-1)!, s.inTime));
+    throw new DeviceUnusable(notBack(s.serial, s.link.gaps.at(-1)!, s.inTime));
   }
   try {
     await reverseToDevice(s, [...s.reversed]);
@@ -455,18 +455,6 @@ async function setUpAgain(s: Session, context: Context) {
     if (!(error instanceof CheckStopped)) throw error;
     throw new DeviceUnusable(`once ${s.serial} was back on adb: ${error.message}`);
   }
-}
-
-/**
- * The stop for a device that did not come back: what adb says now (and said first, when that
- * was something else), and what to do about it.
- */
-function notBack(s: Session, gap: Gap, inTime: string) {
-  const first = gap.said === gap.latest ? '' : ` (at first ${JSON.stringify(gap.said)})`;
-  return (
-    `adb lost ${s.serial} and it was not back ${inTime}; adb says now ${JSON.stringify(gap.latest)}${first}: ` +
-    stopAdvice(gap.latest)
-  );
 }
 
 /** Prints the figures and the summary; the run's exit code. */

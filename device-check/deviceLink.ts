@@ -7,7 +7,7 @@
 import { lostDevice, type Adb } from './adb';
 import { sleep } from './clock';
 import { DeviceLeft, throwIfInterrupted } from './errors';
-import { linkAdvice } from './linkAdvice';
+import { linkAdvice, stopAdvice } from './linkAdvice';
 
 /**
  * A time adb had not the device: what showed it, what adb said last about it (a device that
@@ -125,4 +125,17 @@ export function describeGap(gap: Gap): string {
     return `adb lost the device and was not back (${gapWords(gap)}: the device ${what}; ${toDo})`;
   }
   return `adb lost the device for ${((gap.to - gap.from) / 1000).toFixed(1)} s (${gapWords(gap)})`;
+}
+
+/**
+ * The stop for a device that did not come back: what adb says now (and said first, when that
+ * was something else), and what to do about it.
+ * @param inTime "within N s (…)"
+ */
+export function notBack(serial: string, gap: Gap, inTime: string): string {
+  const first = gap.said === gap.latest ? '' : ` (at first ${JSON.stringify(gap.said)})`;
+  return (
+    `adb lost ${serial} and it was not back ${inTime}; adb says now ${JSON.stringify(gap.latest)}${first}: ` +
+    stopAdvice(gap.latest)
+  );
 }

@@ -1,6 +1,6 @@
 import type { Adb, AdbResult } from '../../device-check/adb';
 import { lostDevice } from '../../device-check/adb';
-import { describeGap, deviceLink } from '../../device-check/deviceLink';
+import { describeGap, deviceLink, notBack } from '../../device-check/deviceLink';
 import { DeviceLeft } from '../../device-check/errors';
 import { linkAdvice, stopAdvice } from '../../device-check/linkAdvice';
 
@@ -170,5 +170,25 @@ describe('linkAdvice', () => {
     expect(stopAdvice('* daemon not running; starting now at tcp:5037')).toBe(
       "the device was dropped as adb's server started again. See that only one adb runs: two adb versions take turns at restarting the server (compare `adb version` with the adb of any other tool that is running), then run this again.",
     );
+  });
+});
+
+describe('notBack', () => {
+  const IN_TIME = 'within 20 s (give it longer with --wait SECONDS)';
+  it.each([
+    [
+      'adb says what it said first',
+      "error: device 'emulator-5554' not found",
+      "error: device 'emulator-5554' not found",
+      'adb lost emulator-5554 and it was not back within 20 s (give it longer with --wait SECONDS); adb says now "error: device \'emulator-5554\' not found": the device is not listed by adb. Check its cable and any USB hub (an emulator: that it still runs); `adb devices` lists it once adb has it, then run this again.',
+    ],
+    [
+      'adb says something else now',
+      "error: device 'emulator-5554' not found",
+      'error: device unauthorized.',
+      'adb lost emulator-5554 and it was not back within 20 s (give it longer with --wait SECONDS); adb says now "error: device unauthorized." (at first "error: device \'emulator-5554\' not found"): the device has not authorised this computer. Accept the USB debugging prompt on it (if none shows, unplug it, plug it in again and accept the prompt then), then run this again.',
+    ],
+  ])('quotes what adb says now, with its advice, when %s', (_, said, latest, text) => {
+    expect(notBack('emulator-5554', { said, latest, from: 0, to: null }, IN_TIME)).toBe(text);
   });
 });
