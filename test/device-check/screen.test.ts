@@ -16,6 +16,12 @@ describe('focusedWindow', () => {
       true,
     ],
     ['a lock screen (before)', '  mCurrentFocus=Window{6a6e7c4 u0 StatusBar}', 'StatusBar', true],
+    [
+      'a system dialog over it (its title, spaces and all)',
+      '  mCurrentFocus=Window{3b1f3c1 u0 Application Not Responding: com.android.systemui}',
+      'Application Not Responding: com.android.systemui',
+      false,
+    ],
     ['nothing', '  mCurrentFocus=null', null, false],
   ])('reads %s', (_, line, window, keyguard) => {
     const dump = `WINDOW MANAGER WINDOWS (dumpsys window windows)\n${line}\n  mFocusedApp=ActivityRecord{1 u0 x}`;
