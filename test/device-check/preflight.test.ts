@@ -201,6 +201,16 @@ describe('before the check starts', () => {
         /^The screen of emulator-5554 stays locked \(a PIN, pattern or password cannot be dismissed from adb\)/,
       ],
       [
+        'its build has no launcher activity',
+        { dumps: USUAL_DUMPS, noLauncher: true },
+        /^Site Viewer did not start on emulator-5554: Error: Activity not started, unable to resolve Intent \{ act=android\.intent\.action\.MAIN cat=\[android\.intent\.category\.LAUNCHER\] flg=0x10000000 pkg=org\.siteviewer\.app \}$/,
+      ],
+      [
+        'a window of another app covers it',
+        { dumps: USUAL_DUMPS, coveredBy: 'Application Not Responding: com.android.systemui' },
+        /^Site Viewer is not in front on emulator-5554 \(Application Not Responding: com\.android\.systemui\)\. Close what covers it, then run this again\.$/,
+      ],
+      [
         'its web view has no debugger',
         { dumps: USUAL_DUMPS, webViewDebugging: false },
         /^No debuggable web view in Site Viewer \(pid 4321\) on emulator-5554: there is no webview_devtools_remote_4321 socket within 0\.05 s/,

@@ -41,6 +41,10 @@ export interface DeviceOptions {
   webViewDebugging?: boolean;
   /** A PIN, pattern or password: the keyguard stays. */
   secureLock?: boolean;
+  /** The installed build has no launcher activity: `am start` cannot resolve its intent. */
+  noLauncher?: boolean;
+  /** A window of another app's that has the focus over the app's (a system dialog). */
+  coveredBy?: string;
   dumps: Dumps;
   /** The screen's clock, on which a dump takes its time. */
   clock?: Clock;
@@ -448,9 +452,11 @@ export class StandInDevice {
       // WindowManagerService's dump: the focused window, or the keyguard's shade on top of it.
       const focus = this.options.secureLock
         ? 'NotificationShade'
-        : this.pid !== null
-          ? `${pkg}/${pkg}.MainActivity`
-          : 'com.android.launcher3/com.android.launcher3.uioverrides.QuickstepLauncher';
+        : this.options.coveredBy
+          ? this.options.coveredBy
+          : this.pid !== null
+            ? `${pkg}/${pkg}.MainActivity`
+            : 'com.android.launcher3/com.android.launcher3.uioverrides.QuickstepLauncher';
       return `WINDOW MANAGER WINDOWS (dumpsys window windows)\n  mCurrentFocus=Window{5b3e1c u0 ${focus}}\n  mFocusedApp=ActivityRecord{7a1 u0 ${pkg}/.MainActivity t42}\n`;
     }
     if (what === `package ${pkg}`) {
@@ -470,6 +476,13 @@ export class StandInDevice {
       if (this.pid !== null) this.app.stop();
       this.pid = null;
       return ok();
+    }
+    if (words[0] === 'start' && this.options.noLauncher) {
+      // ActivityManagerShellCommand's answer for an intent that resolves to no activity.
+      return ok(
+        `Starting: Intent { act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] pkg=${pkg} }\n` +
+          `Error: Activity not started, unable to resolve Intent { act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 pkg=${pkg} }\n`,
+      );
     }
     if (words[0] === 'start') {
       const started = Date.now();
