@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 
-import { createAdb } from '../../device-check/adb';
+import { createAdb, onDevice } from '../../device-check/adb';
 import { Interrupted } from '../../device-check/errors';
 
 /**
@@ -49,6 +49,8 @@ function fakeSpawn(script: {
           'error',
           Object.assign(new Error(`spawn ${executable} ENOENT`), { code: 'ENOENT' }),
         );
+        // Node emits the error, then the close, with the errno as the code.
+        child.emit('close', -2);
         return;
       }
       // Bytes as a pipe hands them over: in pieces, a character split between them.
@@ -160,3 +162,42 @@ describe('createAdb', () => {
     expect(stream.said()).toBe("error: device 'x' not found\n");
   });
 });
+
+describe('createAdb, more', () => {
+  it('gives adb no stdin, so that it never reads the terminal', async () => {
+    const { spawn, spawned } = fakeSpawn({ stdout: '' });
+    await createAdb(ADB, { spawn })(['devices']);
+    adbStream(spawn);
+    expect(spawned.map((s) => s.options.stdio)).toEqual([
+      ['ignore', 'pipe', 'pipe'],
+      ['ignore', 'pipe', 'pipe'],
+    ]);
+  });
+
+  it('keeps only the first few kilobytes of what adb says on a stream', async () => {
+    const { spawn } = fakeSpawn({ stderr: 'x'.repeat(1000), hangs: true });
+    const stream = adbStream(spawn);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(stream.said()).toHaveLength(1000);
+    stream.stop();
+  });
+
+  it('survives a stream whose adb cannot start', async () => {
+    const stream = adbStream(fakeSpawn({ missing: true }).spawn);
+    await expect(stream.exited).resolves.toBe(-2);
+  });
+
+  it('aims every call and stream at the one device', async () => {
+    const { spawn, spawned } = fakeSpawn({ stdout: 'device\n' });
+    const device = onDevice(createAdb(ADB, { spawn }), 'emulator-5554');
+    await device(['get-state']);
+    device.stream(['exec-out', 'logcat', '-B', '-T', '1']);
+    expect(spawned.map((s) => s.args)).toEqual([
+      ['-s', 'emulator-5554', 'get-state'],
+      ['-s', 'emulator-5554', 'exec-out', 'logcat', '-B', '-T', '1'],
+    ]);
+  });
+});
+
+const adbStream = (spawn: never) =>
+  createAdb(ADB, { spawn }).stream(['exec-out', 'logcat', '-B', '-T', '1']);

@@ -18,6 +18,7 @@ describe('lostDevice', () => {
     ['a device still on its way', 'error: device still connecting\n'],
     ['a forward --remove', "adb: error: device 'emulator-5554' not found\n"],
     ['the connection closing under a call', 'error: closed\n'],
+    ['the connection closing under a forward', 'adb: error: closed\n'],
   ])('tells adb has lost the device: %s', (_, stderr) => {
     expect(lostDevice(stderr)).toBe(stderr.trim());
   });
@@ -190,5 +191,73 @@ describe('notBack', () => {
     ],
   ])('quotes what adb says now, with its advice, when %s', (_, said, latest, text) => {
     expect(notBack('emulator-5554', { said, latest, from: 0, to: null }, IN_TIME)).toBe(text);
+  });
+});
+
+describe('what deviceLink takes from adb', () => {
+  const answering = (result: AdbResult) =>
+    Object.assign(async () => result, { stream: () => ({}) }) as unknown as Adb;
+
+  // get-state answers 0 with the state for a device in any state it lets through (adb.cpp);
+  // only "device" is one the check can use.
+  it.each<[string, AdbResult, string | null]>([
+    ['a device', { code: 0, stdout: 'device\n', stderr: '' }, null],
+    [
+      'one in recovery',
+      { code: 0, stdout: 'recovery\n', stderr: '' },
+      'adb get-state said "recovery"',
+    ],
+    [
+      'words it does not know',
+      { code: 1, stdout: '', stderr: 'error: something else\n' },
+      'error: something else',
+    ],
+    ['nothing at all', { code: 1, stdout: '', stderr: '' }, 'adb get-state said ""'],
+  ])('probes %s', async (_, result, said) => {
+    await expect(deviceLink(answering(result), { pollMs: 1 }).probe()).resolves.toBe(said);
+  });
+
+  // A call that starts adb's server says so on stderr, and still succeeds.
+  it('takes a call that succeeds for a success, whatever adb said on the way', async () => {
+    const started = {
+      code: 0,
+      stdout: '4321\n',
+      stderr: '* daemon not running; starting now at tcp:5037\n* daemon started successfully\n',
+    };
+    const link = deviceLink(answering(started), { pollMs: 1 });
+    await expect(link.watched(answering(started))(['shell', 'pidof', 'x'])).resolves.toEqual(
+      started,
+    );
+    expect(link.gaps).toEqual([]);
+  });
+
+  it.each([
+    [
+      'seen only once it was back',
+      {
+        said: 'adb no longer lists the forward tcp:41233 to the debugger',
+        afterwards: true,
+        to: 1000,
+      },
+      'adb had lost the device and had it back before the check looked ("adb no longer lists the forward tcp:41233 to the debugger")',
+    ],
+    [
+      'back after 4 s',
+      { said: 'error: closed', to: 4000 },
+      'adb lost the device for 4.0 s ("error: closed")',
+    ],
+    [
+      'back after 250 ms',
+      { said: 'error: closed', to: 250 },
+      'adb lost the device for 0.3 s ("error: closed")',
+    ],
+  ])('describes a gap %s', (_, gap, text) => {
+    expect(describeGap({ latest: gap.said, from: 0, ...gap })).toBe(text);
+  });
+
+  it('notes a gap seen only afterwards as such', () => {
+    const link = deviceLink(answering({ code: 0, stdout: 'device\n', stderr: '' }), { pollMs: 1 });
+    link.left('adb no longer lists the forward tcp:41233 to the debugger', true);
+    expect(link.gaps[0]).toMatchObject({ afterwards: true, to: null });
   });
 });

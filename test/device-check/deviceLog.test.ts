@@ -193,6 +193,35 @@ describe('the stream, picking up again', () => {
     log.stop();
   });
 
+  // A line new to the check differs from one the first stream gave in a single field.
+  it.each<[string, Partial<Entry>]>([
+    ['its time', { ms: 1001 }],
+    ['its process', { pid: 4322 }],
+    ['its thread', { tid: 4349 }],
+    ['its tag', { tag: 'ActivityManager' }],
+    ['its text', { text: 'b again' }],
+  ])('keeps a line that differs from one given before only by %s', async (_, differs) => {
+    const { adb, streams } = device();
+    const log = streamLog(adb, { pauseMs: 1 });
+    const [a, b, c] = [line(1001, 'a'), line(1002, 'b'), line(1003, 'c')];
+    streams[0]!.out.write(Buffer.concat([a, b].map(binary)));
+    await until(() => log.entries.length === 2);
+    streams[0]!.end(0);
+    await until(() => streams.length === 2);
+    const other = { ...b, ...differs };
+    streams[1]!.out.write(Buffer.concat([a, other, b, c].map(binary)));
+    await until(() => log.entries.length === 4);
+    expect(log.entries.map((e) => [e.epochMs, e.pid, e.tid, e.tag, e.text])).toContainEqual([
+      other.ms,
+      other.pid,
+      other.tid,
+      other.tag,
+      other.text,
+    ]);
+    expect(log.entries).toHaveLength(4);
+    log.stop();
+  });
+
   it('never counts as unreadable a log whose streams each bring lines', async () => {
     const { adb, streams } = device();
     const log = streamLog(adb, { pauseMs: 1 });

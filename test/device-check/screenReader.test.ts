@@ -195,16 +195,116 @@ describe('screenReader', () => {
   it('counts a dump that failed or came cut off, with what it said, and reads on', async () => {
     const whole = dump('First of three');
     const { screen } = reader(4321, [
+      `${'E'.repeat(400)}\n`,
       'ERROR: could not get idle state.\n',
       `UI hierchary dumped to: /data/local/tmp/x.xml\n${FILE}\n${whole.slice(0, 200)}`,
       `UI hierchary dumped to: /data/local/tmp/x.xml\n${FILE}\n${whole}`,
     ]);
-    const read = await screen.readSnackbarsUntil(2500);
+    const read = await screen.readSnackbarsUntil(3500);
     expect(read.failures).toEqual([
+      `uiautomator wrote no dump; it said: "${'E'.repeat(300)}"`.slice(0, 300),
       'uiautomator wrote no dump; it said: "ERROR: could not get idle state."',
       expect.stringMatching(/^not a whole uiautomator dump: /),
     ]);
-    expect(read.polls).toEqual([{ start: 2200, end: 3200, texts: ['First of three'] }]);
-    expect(read.durations).toEqual([1000, 1000, 1000]);
+    expect(read.polls).toEqual([{ start: 3300, end: 4300, texts: ['First of three'] }]);
+    expect(read.durations).toEqual([1000, 1000, 1000, 1000]);
+  });
+});
+
+// What the check's dump command prints (dumpCommand): uiautomator's words, the marker, the file.
+describe('readDumpOutput', () => {
+  const MARK = '--- site-viewer-check: dump file ---';
+  const xml = dump('First of three');
+  it.each<[string, string, object]>([
+    [
+      'a dump',
+      `UI hierchary dumped to: /data/local/tmp/f.xml\n${MARK}\n${xml}`,
+      { xml: `\n${xml}` },
+    ],
+    [
+      'a failure',
+      `ERROR: could not get idle state.\n${MARK}\n`,
+      { error: 'uiautomator wrote no dump; it said: "ERROR: could not get idle state."' },
+    ],
+    [
+      'nothing said, no file',
+      `${MARK}\n`,
+      { error: 'uiautomator wrote no dump; it said: nothing' },
+    ],
+    // The connection went before the marker came.
+    [
+      'output cut off before the file',
+      'UI hierchary dumped to: /data/local/tmp/f.xml\n',
+      {
+        error:
+          'uiautomator wrote no dump; it said: "UI hierchary dumped to: /data/local/tmp/f.xml"',
+      },
+    ],
+    [
+      'a long message, cut',
+      `${'E'.repeat(400)}\n${MARK}\n`,
+      { error: `uiautomator wrote no dump; it said: "${'E'.repeat(300)}"` },
+    ],
+  ])('reads %s', (_, output, read) => {
+    expect(readDumpOutput(output)).toEqual(read);
+  });
+});
+
+describe('parseHierarchy, words', () => {
+  it('names what it was given instead of a dump, shortly', () => {
+    expect(() => parseHierarchy(`ERROR: ${'x'.repeat(300)}`)).toThrow(
+      new Error(
+        `not a uiautomator dump: ${JSON.stringify(`ERROR: ${'x'.repeat(300)}`.slice(0, 200))}`,
+      ),
+    );
+  });
+
+  it("gives the parser's own words for a dump cut off", () => {
+    const whole = dump('First of three');
+    for (const part of [0.9, 0.5, 0.2]) {
+      const cut = whole.slice(0, Math.floor(whole.length * part));
+      let message = '';
+      try {
+        parseHierarchy(cut);
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toMatch(/^not a whole uiautomator dump: /);
+      expect(message).not.toMatch(/Reporting|caused/);
+    }
+  });
+});
+
+// Views of the app's beside the web view that are not its snack bar.
+describe('snackbarTexts, beside the web view', () => {
+  const screenWith = (beside: string, withWebView = true) => {
+    const page = view('android.webkit.WebView', view('android.view.View'));
+    const content = withWebView
+      ? view('android.view.ViewGroup', view('android.widget.FrameLayout', page))
+      : '';
+    return `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0">${view(
+      'android.widget.FrameLayout',
+      view('android.view.ViewGroup', content + beside),
+    )}</hierarchy>`;
+  };
+  it.each([
+    [
+      'a notice with a button',
+      view(
+        'android.view.ViewGroup',
+        view('android.widget.TextView', '', 'Update') +
+          view('android.widget.Button', '', 'Restart'),
+      ),
+    ],
+    // The splash screen's icon, fading out over the first page.
+    ['an image alone', view('android.view.ViewGroup', view('android.widget.ImageView'))],
+  ])('counts none: %s', (_, beside) => {
+    expect(snackbarTexts(parseHierarchy(screenWith(beside)), APP)).toEqual([]);
+  });
+
+  it('counts none on a screen without the web view (the app still starting)', () => {
+    const loading = view('android.view.ViewGroup', view('android.widget.TextView', '', 'Loading'));
+    const xml = `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0">${loading}</hierarchy>`;
+    expect(snackbarTexts(parseHierarchy(xml), APP)).toEqual([]);
   });
 });

@@ -50,8 +50,8 @@ function device() {
     // What an audit of logd's buffer finds: its oldest entry and the lines it holds.
     buffer: null as { heldFromMs: number; lines: string[] } | null,
   };
-  const write = (text: string, pid = PID) =>
-    entries.push({ epochMs: clock++, pid, tid: pid + 27, priority: 4, tag: 'ReactNativeJS', text });
+  const write = (text: string, pid = PID, tag = 'ReactNativeJS') =>
+    entries.push({ epochMs: clock++, pid, tid: pid + 27, priority: 4, tag, text });
   const page = {
     url: () => state.url,
     goto: async (url: string) => {
@@ -241,6 +241,19 @@ describe('runSteps, one verdict a row', () => {
       linkStep((d) => {
         follows(d);
         d.write(EXTRA, 999);
+        return 'clicked';
+      }),
+      [`PASS ${HEAD}`],
+    ],
+    [
+      "the web view library's warning, from the app's process, is no line of the app's log",
+      linkStep((d) => {
+        follows(d);
+        d.write(
+          'Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
+          PID,
+          'unknown:RNCWebViewClient',
+        );
         return 'clicked';
       }),
       [`PASS ${HEAD}`],
