@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { endedEarly, parseArgs } from '../../device-check/check';
+import { endedEarly, parseArgs, run } from '../../device-check/check';
 import { CheckStopped, DeviceLeft, DeviceUnusable } from '../../device-check/errors';
 
 // The Expo Babel preset turns the app's EXPO_PUBLIC_* reads (src/site.ts) into reads of this
@@ -38,10 +38,18 @@ describe('parseArgs', () => {
     expect(parseArgs(['--wait=120', '-h'])).toMatchObject({ waitMs: 120_000, help: true });
   });
 
+  it('takes a wait in fractions of a second', () => {
+    expect(parseArgs(['--wait', '2.25'])).toMatchObject({ waitMs: 2250 });
+  });
+
   // The id ends up in adb shell command lines, so only an application id's form is taken.
   it.each<[string[], string]>([
     [['--wait', '-1'], '--wait'],
     [['--wait', 'soon'], '--wait'],
+    [['--wait', '120s'], '--wait'],
+    [['--wait', '1.x'], '--wait'],
+    [['--package', '1org.example.viewer'], '--package'],
+    [['--package', 'org.example.viewer!'], '--package'],
     [['--package', 'org.example;reboot'], '--package'],
     [['--package', 'viewer'], '--package'],
     [['--report'], '--report'],
@@ -114,4 +122,32 @@ describe('endedEarly', () => {
     expect(ended.text).toMatch(text);
     expect(ended.code).toBe(code);
   });
+});
+
+// A prefix the engine never writes a URL with would make a build that blocks nothing look checked.
+it('stops before anything else for a blocked prefix that starts no URL the engine writes', async () => {
+  const adb = Object.assign(
+    async () => {
+      throw new Error('adb is not asked');
+    },
+    { stream: () => ({}) },
+  ) as never;
+  await expect(
+    run(
+      { waitMs: 50, help: false },
+      { lines: [], figures: {} },
+      {
+        adb,
+        settings: {
+          packageId: 'org.siteviewer.app',
+          startPage: 'https://example.org/',
+          blockedPrefix: 'HTTPS://WWW.YOUTUBE.COM/',
+        },
+      },
+    ),
+  ).rejects.toThrow(
+    new CheckStopped(
+      'The blocked prefix "HTTPS://WWW.YOUTUBE.COM/" starts no URL as the web engine writes URLs (lower-case scheme and host), so the build would block nothing. Fix EXPO_PUBLIC_BLOCKED_PREFIX.',
+    ),
+  );
 });
