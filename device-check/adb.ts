@@ -1,7 +1,7 @@
 // Runs adb on this machine: the adb that `npm run android` uses (the SDK's platform-tools, else
 // the one on PATH), one call at a time or as a stream.
 import { Buffer } from 'node:buffer';
-import { spawn } from 'node:child_process';
+import { spawn as spawnProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -38,11 +38,16 @@ export function findAdbExecutable(
 }
 
 /**
- * @param options an abort ends the call under way and refuses new ones
+ * @param options an abort ends the call under way and refuses new ones; spawn: node's, or a
+ *   stand-in for it
  */
 export function createAdb(
   executable: string,
-  { env = process.env, signal }: { env?: NodeJS.ProcessEnv; signal?: AbortSignal } = {},
+  {
+    env = process.env,
+    signal,
+    spawn = spawnProcess,
+  }: { env?: NodeJS.ProcessEnv; signal?: AbortSignal; spawn?: typeof spawnProcess } = {},
 ): Adb {
   const refuseIfAborted = () => throwIfInterrupted(signal);
   const stream: Adb['stream'] = (args) => {
@@ -98,8 +103,11 @@ export const onDevice = (adb: Adb, serial: string): Adb =>
 // answer (AOSP packages/modules/adb at 15e1f524f79a71605f43af919457c826b5078518:
 // transport.cpp's acquire_one_transport, sockets.cpp, client/adb_client.cpp). The client puts
 // "adb: " before them (error_exit, for shell, forward and reverse, which ask the device's
-// features first) or "error: " (exec-out, get-state); "adb.exe: " on Windows.
+// features first) or "error: " (exec-out, get-state); "adb.exe: " on Windows. A client that
+// finds no server starts one and says so first: the old server's forwards and reverses, and
+// every connection through it, are gone (adb_client.cpp's __adb_check_server_version).
 const LOST_DEVICE = [
+  /^\* daemon not running; starting now at /,
   /device '[^']*' not found/,
   /\bdevice offline\b/,
   /\bdevice still (?:connecting|authorizing)\b/,

@@ -46,7 +46,7 @@ export function appLog(
     throwIfInterrupted(signal);
     const failed = log.failed();
     if (failed) throw new DeviceUnusable(failed);
-    if (link?.away()) throw new DeviceLeft(link.gaps.at(-1)!.said);
+    if (link?.away()) throw new DeviceLeft(link.latest()!);
     // A read the run left behind (the app died while a step waited for its lines) ends with it.
     if (log.stopped()) throw new Error("the device's log is no longer read");
     await sleep(pace.pollMs);

@@ -13,7 +13,7 @@ import { readAppSettings, type AppSettings } from './appConfig';
 import { appLog, type AppLog } from './appLog';
 import { makeSelfSignedCertificate } from './certificate';
 import type { Clock } from './clock';
-import { deviceLink, type DeviceLink } from './deviceLink';
+import { deviceLink, notBack, type DeviceLink } from './deviceLink';
 import { streamLog, type DeviceLog } from './deviceLog';
 import {
   AppDied,
@@ -30,7 +30,8 @@ import { coldStart, isDeath, isLaunch, watchForDeath, type DeathWatch } from './
 import { DEVICE_PACE, type Pace } from './pace';
 import { connectToWebView } from './pageDebugger';
 import { poll, preflight } from './preflight';
-import { formatSummary, writeReport, type StepResult } from './report';
+import { EXIT, exitCode, formatGaps, formatSummary, writeReport, type StepResult } from './report';
+import { stopAdvice } from './linkAdvice';
 import { focusedWindow, isKeyguard, keepAwake } from './screen';
 import { screenReader, type ScreenReader } from './screenReader';
 import { serveSite, serveSiteTls, type SiteServer } from './server';
@@ -326,7 +327,7 @@ async function forwardToWebViewDebugger(s: Session, pid: number): Promise<string
  * device that has left and is back already shows by that).
  */
 async function deviceLost(s: Session): Promise<string | null> {
-  if (s.link.away()) return s.link.gaps.at(-1)!.said;
+  if (s.link.away()) return s.link.latest();
   const said = await s.link.probe();
   if (said) {
     s.link.left(said);
@@ -416,7 +417,7 @@ async function timeTheTaps(s: Session, context: Context): Promise<boolean> {
       // Nothing follows but the clean-up, which needs the device.
       if (!(await s.link.back(s.options.waitMs))) {
         throw new DeviceUnusable(
-          `adb lost ${s.serial} during the taps and it was not back ${s.inTime}; what the check set up there stays until it is.`,
+          `${notBack(s.serial, s.link.gaps.at(-1)!, s.inTime)} What the check set up there stays until it is back.`,
         );
       }
       return true;
@@ -432,12 +433,8 @@ async function timeTheTaps(s: Session, context: Context): Promise<boolean> {
  * device is back) and hands the steps the page anew. The app must still be the same process.
  */
 async function setUpAgain(s: Session, context: Context) {
-  const said = s.link.gaps.at(-1)?.said;
   if (!(await s.link.back(s.options.waitMs))) {
-    throw new DeviceUnusable(
-      `adb lost ${s.serial} (${JSON.stringify(said)}) and it was not back ${s.inTime}. ` +
-        'Reconnect it (its cable, a USB hub; `adb devices` lists it again once adb has it), then run this again.',
-    );
+    throw new DeviceUnusable(notBack(s.serial, s.link.gaps.at(-1)!, s.inTime));
   }
   try {
     await reverseToDevice(s, [...s.reversed]);
@@ -463,18 +460,10 @@ async function setUpAgain(s: Session, context: Context) {
 /** Prints the figures and the summary; the run's exit code. */
 function reportResults(s: Session, results: StepResult[]) {
   for (const line of formatFigures(s.figures)) s.say(line);
-  const { gaps } = s.link;
-  if (gaps.length > 0) {
-    const timed = gaps.filter((gap) => !gap.afterwards);
-    const awayMs = timed.reduce((sum, gap) => sum + (gap.to ?? Date.now()) - gap.from, 0);
-    s.say(
-      `adb lost ${s.serial} ${gaps.length === 1 ? 'once' : `${gaps.length} times`} during the run` +
-        (timed.length ? ` (${(awayMs / 1000).toFixed(1)} s in all)` : '') +
-        '; what it interrupted was not judged.',
-    );
-  }
+  const gaps = formatGaps(s.serial, s.link.gaps);
+  if (gaps) s.say(gaps);
   s.say(formatSummary(results));
-  return results.some((r) => r.problems.length > 0 || (r.unsure?.length ?? 0) > 0) ? 1 : 0;
+  return exitCode(results);
 }
 
 /**
@@ -549,8 +538,8 @@ export async function run(
       context,
       s.say,
     );
-    if (died) return 1;
-    if (chosen('taps') && !(await timeTheTaps(s, context))) return 1;
+    if (died) return EXIT.appFailed;
+    if (chosen('taps') && !(await timeTheTaps(s, context))) return EXIT.appFailed;
     return reportResults(s, results);
   } finally {
     s.signal?.removeEventListener('abort', closeBrowser);
@@ -570,22 +559,30 @@ export function endedEarly(error: unknown, signal: AbortSignal): { text: string;
     };
   }
   if (error instanceof CheckStopped) {
-    return { text: `Device check stopped, nothing was checked: ${error.message}`, code: 2 };
+    return {
+      text: `Device check stopped, nothing was checked: ${error.message}`,
+      code: EXIT.notJudged,
+    };
   }
   // The device's doing, not the app's: a stop, as before anything was checked.
   if (error instanceof DeviceUnusable) {
-    return {
-      text: `Device check stopped: ${error.message}`,
-      code: 2,
-    };
+    return { text: `Device check stopped: ${error.message}`, code: EXIT.notJudged };
   }
   if (error instanceof DeviceLeft) {
     return {
-      text: `Device check stopped, nothing was checked: adb lost the device while the check was getting ready (${JSON.stringify(error.message)}). Reconnect it, then run this again.`,
-      code: 2,
+      text:
+        `Device check stopped, nothing was checked: adb lost the device while the check was getting ready ` +
+        `(${JSON.stringify(error.message)}): ${stopAdvice(error.message)}`,
+      code: EXIT.notJudged,
     };
   }
-  return { text: `Device check failed to run: ${(error as Error)?.stack ?? error}`, code: 1 };
+  // Not the app's either: the check's own fault.
+  return {
+    text:
+      `Device check failed to run, through a fault of its own, not the app's; please report it with this text: ` +
+      `${(error as Error)?.stack ?? error}`,
+    code: EXIT.notJudged,
+  };
 }
 
 /** @param deps signals: where SIGINT and SIGTERM come from */

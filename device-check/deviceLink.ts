@@ -7,12 +7,20 @@
 import { lostDevice, type Adb } from './adb';
 import { sleep } from './clock';
 import { DeviceLeft, throwIfInterrupted } from './errors';
+import { linkAdvice, stopAdvice } from './linkAdvice';
 
 /**
- * A time adb had not the device: what showed it, when it was noticed and when it was back;
+ * A time adb had not the device: what showed it, what adb said last about it (a device that
+ * left as "not found" may come back "unauthorized"), when it was noticed and when it was back;
  * afterwards: it showed only once the device was back.
  */
-export type Gap = { said: string; from: number; to: number | null; afterwards?: boolean };
+export type Gap = {
+  said: string;
+  latest: string;
+  from: number;
+  to: number | null;
+  afterwards?: boolean;
+};
 
 /**
  * @param adb adb aimed at the device (one that refuses new calls after an interruption)
@@ -25,7 +33,16 @@ export function deviceLink(adb: Adb, { pollMs, signal }: { pollMs: number; signa
     return last && last.to === null ? last : undefined;
   };
   const left = (said: string, afterwards = false) => {
-    if (!open()) gaps.push({ said, from: Date.now(), to: null, ...(afterwards && { afterwards }) });
+    const gap = open();
+    if (gap) gap.latest = said;
+    else
+      gaps.push({
+        said,
+        latest: said,
+        from: Date.now(),
+        to: null,
+        ...(afterwards && { afterwards }),
+      });
   };
 
   /**
@@ -45,10 +62,12 @@ export function deviceLink(adb: Adb, { pollMs, signal }: { pollMs: number; signa
     /** Whether adb has lost the device and it has not been seen back yet. */
     away: () => open() !== undefined,
     /**
-     * Notes that adb has lost the device; `said` is what showed it, `afterwards` when that
-     * showed only once the device was back.
+     * Notes that adb has lost the device, or what it says now while it has not; `said` is what
+     * showed it, `afterwards` when that showed only once the device was back.
      */
     left,
+    /** What adb said last about the device it has lost, while it has not the device back. */
+    latest: () => open()?.latest ?? null,
     /**
      * Waits for adb to have the device again, looking every `pollMs`, for at most `maxMs` or
      * until `stop` holds; true once it has. A wait that finds it there closes the gap.
@@ -86,12 +105,37 @@ export function deviceLink(adb: Adb, { pollMs, signal }: { pollMs: number; signa
 
 export type DeviceLink = ReturnType<typeof deviceLink>;
 
-/** The gap for a report: how long, and adb's words. */
+/** adb's words of a gap: the first ones, and the latest when they differ. */
+export function gapWords({ said, latest }: Gap): string {
+  return latest === said
+    ? JSON.stringify(said)
+    : `${JSON.stringify(said)}, lately ${JSON.stringify(latest)}`;
+}
+
+/**
+ * The gap for a report: how long, and adb's words; for a device that is not back, what to do
+ * about what adb says now.
+ */
 export function describeGap(gap: Gap): string {
   if (gap.afterwards) {
-    return `adb had lost the device and had it back before the check looked (${JSON.stringify(gap.said)})`;
+    return `adb had lost the device and had it back before the check looked (${gapWords(gap)})`;
   }
-  const away =
-    gap.to === null ? 'and was not back' : `for ${((gap.to - gap.from) / 1000).toFixed(1)} s`;
-  return `adb lost the device ${away} (${JSON.stringify(gap.said)})`;
+  if (gap.to === null) {
+    const { what, toDo } = linkAdvice(gap.latest, { atStop: true });
+    return `adb lost the device and was not back (${gapWords(gap)}: the device ${what}; ${toDo})`;
+  }
+  return `adb lost the device for ${((gap.to - gap.from) / 1000).toFixed(1)} s (${gapWords(gap)})`;
+}
+
+/**
+ * The stop for a device that did not come back: what adb says now (and said first, when that
+ * was something else), and what to do about it.
+ * @param inTime "within N s (…)"
+ */
+export function notBack(serial: string, gap: Gap, inTime: string): string {
+  const first = gap.said === gap.latest ? '' : ` (at first ${JSON.stringify(gap.said)})`;
+  return (
+    `adb lost ${serial} and it was not back ${inTime}; adb says now ${JSON.stringify(gap.latest)}${first}: ` +
+    stopAdvice(gap.latest)
+  );
 }

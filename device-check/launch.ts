@@ -12,7 +12,8 @@ export function parseAmStart(output: string) {
   const field = (name: string) =>
     new RegExp(`^${name}: (.*)$`, 'm').exec(output)?.[1]?.trim() ?? null;
   const total = field('TotalTime');
-  const error = /^Error(?: type \d+)?:? .*$/m.exec(output)?.[0] ?? null;
+  // "Error type 3" comes before the line that says what it is: that one is the message.
+  const error = (/^Error: .*$/m.exec(output) ?? /^Error type \d+$/m.exec(output))?.[0] ?? null;
   return {
     status: field('Status'),
     launchState: field('LaunchState'),

@@ -5,6 +5,7 @@ import { parseAdbDevices } from '../scripts/android-preflight';
 import { onDevice, type Adb, type AdbResult } from './adb';
 import { sleep } from './clock';
 import { CheckStopped } from './errors';
+import { linkAdvice } from './linkAdvice';
 
 const AGAIN = 'then run this again.';
 
@@ -23,17 +24,8 @@ export async function poll<T>(
 }
 
 function stateProblem(serial: string, state: string) {
-  if (state === 'unauthorized') {
-    return `Device ${serial} has not authorised this computer: accept the USB debugging prompt on it, ${AGAIN}`;
-  }
-  if (state.startsWith('no permissions')) {
-    return (
-      `adb may not open device ${serial} (${state}). On Linux, add a udev rule for the device ` +
-      '(the android-sdk-platform-tools-common package has them) and add your user to the ' +
-      `plugdev group, log in again, replug the device and restart adb (\`adb kill-server\`), ${AGAIN}`
-    );
-  }
-  return `Device ${serial} is ${state}: reconnect it or restart adb (\`adb kill-server\`), ${AGAIN}`;
+  const { what, toDo } = linkAdvice(state, { atStop: true });
+  return `Device ${serial} ${what} (adb lists it as ${JSON.stringify(state)}): ${toDo}, ${AGAIN}`;
 }
 
 async function pickDevice(adb: Adb, wanted: string | undefined) {

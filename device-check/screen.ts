@@ -13,7 +13,8 @@ export const wakefulness = (dumpsysPower: string) =>
  * a locked screen, "...u0 NotificationShade}" (Android 11 on) or "...u0 StatusBar}" (before).
  */
 export function focusedWindow(dumpsysWindow: string) {
-  const match = /mCurrentFocus=Window\{\S+ u\d+ ([^}\s]+)\}/.exec(dumpsysWindow);
+  // A window's title may hold spaces: "Application Not Responding: com.android.systemui".
+  const match = /mCurrentFocus=Window\{\S+ u\d+ ([^}]+)\}/.exec(dumpsysWindow);
   return match?.[1] ?? null;
 }
 

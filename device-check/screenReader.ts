@@ -53,11 +53,22 @@ export function readDumpOutput(output: string): { xml: string } | { error: strin
 export function parseHierarchy(xml: string): UiNode {
   const start = xml.indexOf('<hierarchy');
   if (start === -1) throw new Error(`not a uiautomator dump: ${JSON.stringify(xml.slice(0, 200))}`);
-  const document = new DOMParser({
-    onError: (level, message) => {
-      if (level !== 'warning') throw new Error(`not a whole uiautomator dump: ${message}`);
-    },
-  }).parseFromString(xml.slice(start), 'text/xml');
+  // xmldom wraps what its handler throws in words of its own: the parser's are kept instead.
+  let broken: string | null = null;
+  const parsed = () =>
+    new DOMParser({
+      onError: (level, message) => {
+        if (level === 'warning') return;
+        broken ??= message;
+        throw new Error(message);
+      },
+    }).parseFromString(xml.slice(start), 'text/xml');
+  let document;
+  try {
+    document = parsed();
+  } catch (error) {
+    throw new Error(`not a whole uiautomator dump: ${broken ?? firstLine(error)}`);
+  }
   const toNode = (element: Element): UiNode => ({
     attrs: Object.fromEntries(
       Array.from(element.attributes, (attribute) => [attribute.name, attribute.value]),

@@ -326,9 +326,92 @@ async function comeBack(result: Result, context: Context) {
   }
 }
 
+// How often a step is tried at most: a try that the device, its log or its screen cut short
+// tells nothing about the app, and the step is run again from where it starts.
+export const TRIES = 3;
+
 /**
- * Runs the steps in turn and prints each; stops at the app's death, saying so, and when the
- * device does not come back to adb in time.
+ * Before a step is run again, it is given the state it starts from: what the cut-short try
+ * left in the log read and set aside, the snack bars it may have posted gone from the screen,
+ * and the scenario page freshly loaded, with its Toaster channel, and its own lines read.
+ */
+async function setUpForAgain(step: Step, context: Context) {
+  const { page, log, alive, fixture, screen } = context;
+  await alive(log.readUntil(() => false, 0));
+  if (step.snackbars) {
+    const { showMs, firstLagMs, perLagMs } = context.pace.snackbar;
+    await screen.clock.sleep(firstLagMs + step.snackbars.length * (showMs + perLagMs));
+  }
+  const target = scenarioUrl(fixture);
+  await alive(page.goto(target, { waitUntil: 'load', timeout: 20_000 }));
+  await alive(waitForToaster(page));
+  await alive(log.take(pageLoad(target).length));
+  log.mark();
+}
+
+/**
+ * One try of a step: set up again first when it is not the first, and once adb has lost the
+ * device during it, the device back and what went with it set up again. Throws AppDied, and
+ * DeviceUnusable once the device does not come back, with the try's result.
+ */
+async function tryStep(step: Step, context: Context, again: boolean): Promise<Result> {
+  const { link } = context;
+  const gapsBefore = link.gaps.length;
+  let result: Result | undefined;
+  try {
+    if (again) {
+      await setUpForAgain(step, context).catch((error) => {
+        if (ends(error)) throw error;
+        throw new NotSetUp(firstLine(error));
+      });
+    }
+    result = await runStep(step, context);
+    await returnToScenario(result, context);
+  } catch (error) {
+    if (error instanceof NotSetUp) {
+      return {
+        step: step.name,
+        title: step.title,
+        problems: [],
+        unsure: [`it could not be set up to run again: ${error.message}`],
+        gap: true,
+      };
+    }
+    if (!(error instanceof DeviceLeft)) throw error;
+    result ??= { step: step.name, title: step.title, problems: [] };
+  }
+  if (link.gaps.length > gapsBefore || link.away()) {
+    try {
+      await comeBack(result, context);
+    } catch (error) {
+      if (error instanceof DeviceUnusable) {
+        markGaps(result, link, gapsBefore);
+        throw new StepCutShort(result, error);
+      }
+      throw error;
+    }
+    markGaps(result, link, gapsBefore);
+  }
+  return result;
+}
+
+/** Setting a step up again failed without the device leaving. */
+class NotSetUp extends Error {}
+
+/** The device did not come back during a step: its try so far, and the stop. */
+class StepCutShort extends Error {
+  constructor(
+    readonly result: Result,
+    readonly stop: DeviceUnusable,
+  ) {
+    super(stop.message);
+  }
+}
+
+/**
+ * Runs the steps in turn and prints each; a step that could not be judged is run again, up to
+ * TRIES in all. Stops at the app's death, saying so, and when the device does not come back
+ * to adb in time.
  * @returns the steps' results, and whether the app died
  */
 export async function runSteps(
@@ -343,11 +426,12 @@ export async function runSteps(
     settleLateLines(previous, context.log);
     say(formatStep(shown(previous)));
   };
-  const died = (step: Step, error: AppDied) => {
+  const died = (step: Step, error: AppDied, retried: string[][]) => {
     results.push({
       step: step.name,
       title: step.title,
       problems: [`Site Viewer died: ${error.message}`],
+      ...(retried.length > 0 && { retried }),
     });
     say(formatStep(shown(results.at(-1)!)));
     const left = steps.length - results.length;
@@ -357,35 +441,38 @@ export async function runSteps(
     );
     return { results: results.map(shown), died: true };
   };
-  const { link } = context;
   for (const step of steps) {
     printPrevious();
-    const gapsBefore = link.gaps.length;
-    let result: Result | undefined;
-    try {
-      result = await runStep(step, context);
-      await returnToScenario(result, context);
-    } catch (error) {
-      if (error instanceof AppDied) return died(step, error);
-      if (error instanceof DeviceUnusable) {
-        const stop = 'the check stopped here (below)';
-        say(formatStep({ step: step.name, title: step.title, problems: [], unsure: [stop] }));
-        throw error;
-      }
-      if (!(error instanceof DeviceLeft)) throw error;
-      result ??= { step: step.name, title: step.title, problems: [] };
-    }
-    if (link.gaps.length > gapsBefore || link.away()) {
+    const retried: string[][] = [];
+    let result: Result;
+    for (let n = 1; ; n++) {
       try {
-        await comeBack(result, context);
+        result = await tryStep(step, context, n > 1);
       } catch (error) {
-        if (error instanceof AppDied) return died(step, error);
-        markGaps(result, link, gapsBefore);
-        if (error instanceof DeviceUnusable) say(formatStep(shown(result)));
+        if (error instanceof AppDied) return died(step, error, retried);
+        if (error instanceof StepCutShort) {
+          say(formatStep(shown({ ...error.result, retried })));
+          throw error.stop;
+        }
+        if (error instanceof DeviceUnusable) {
+          const stop = 'the check stopped here (below)';
+          say(
+            formatStep({
+              step: step.name,
+              title: step.title,
+              problems: [],
+              unsure: [stop],
+              retried,
+            }),
+          );
+        }
         throw error;
       }
-      markGaps(result, link, gapsBefore);
+      const notJudged = result.problems.length === 0 && (result.unsure?.length ?? 0) > 0;
+      if (!notJudged || n === TRIES) break;
+      retried.push(result.unsure!);
     }
+    if (retried.length > 0) result.retried = retried;
     results.push(result);
   }
   printPrevious();

@@ -1,8 +1,12 @@
 // npm run test:mutation [-- FOLDER ...]: plants faults in each folder's code, one at a time, and
 // reports which ones the tests miss. Each folder's report goes to reports/mutation/.
 const FOLDERS = {
-  src: ['src/**/*.ts', 'src/**/*.tsx'],
-  'device-check': ['device-check/**/*.ts'],
+  src: { mutate: ['src/**/*.ts', 'src/**/*.tsx'] },
+  // Its direct tests only: see the config's comment.
+  'device-check': {
+    mutate: ['device-check/**/*.ts'],
+    jest: { configFile: 'test/mutation/jest.device-check.cjs' },
+  },
 };
 
 async function main(argv) {
@@ -16,9 +20,12 @@ async function main(argv) {
   }
   const { Stryker } = await import('@stryker-mutator/core');
   for (const folder of folders) {
+    const { mutate, jest } = FOLDERS[folder];
+    // Options given here are merged into the config file's, nested ones too.
     await new Stryker({
       configFile: 'stryker.config.mjs',
-      mutate: FOLDERS[folder],
+      mutate,
+      ...(jest && { jest }),
       htmlReporter: { fileName: `reports/mutation/${folder}.html` },
       jsonReporter: { fileName: `reports/mutation/${folder}.json` },
     }).runMutationTest();

@@ -1,8 +1,8 @@
 // @ts-check
 // CI: closes what the system shows over a fresh emulator, installs the APK, runs the device
 // check against it, and then, pass or fail, keeps the emulator's whole log and a screenshot.
-// Exits with the check's status (0 pass, 1 a step failed, 2 stopped at setup); 2 also when no
-// emulator or install fails. Run from the emulator action's script, it also writes the step's
+// Exits with the check's status (0 every step passed, 1 the app failed a step, 2 the check could
+// not judge); 2 also when no emulator is ready or the install fails, which leave no report. Run from the emulator action's script, it also writes the step's
 // outputs: `check-started` as the check starts, and the status as `check-status`. A step that
 // failed with neither never got this far, so the emulator did not boot; one with only the first
 // was stopped during the check (its time limit), which must not run a second time. The runner

@@ -31,9 +31,10 @@ describe("the app's snack-bar faults", () => {
     async (snackbarFault, problem) => {
       await using({ app: { snackbarFault } }, async (device) => {
         const { code, text } = await device.check(['load', 'toasts']);
-        expect(text).toMatch(/^(FAIL|UNSURE) toasts:/m);
+        const verdict = /^(FAIL|UNSURE) toasts:/m.exec(text)?.[1];
         expect(text).toMatch(problem);
-        expect(code).toBe(1);
+        // A fault the dumps saw is the app's; one they could not tell, in every try, is not judged.
+        expect([verdict, code]).toEqual(verdict === 'FAIL' ? ['FAIL', 1] : ['UNSURE', 2]);
       });
     },
     60_000,

@@ -73,3 +73,49 @@ describe('appLog', () => {
     await expect(read).rejects.toThrow("the device's log is no longer read");
   });
 });
+
+describe('appLog, reading a step', () => {
+  it('counts only the lines that are not progress, and waits for the late ones', async () => {
+    const { log } = streamWith([
+      [0, 'WebView is loading (progress : 10%)'],
+      [10, 'WebView is loading (progress : 100%)'],
+      [40, 'allowing navigation to http://a/'],
+      // Comes while the read waits for quiet: the step's too.
+      [120, 'Page finished loading: http://a/'],
+      // Comes once the log has been quiet for a while: the next read's.
+      [400, 'url change to http://a/#next'],
+    ]);
+    const app = appLog(log, 4321, { pace: PACE });
+    const read = await app.take(1);
+    expect(read.entries.map((e) => e.text)).toEqual([
+      'WebView is loading (progress : 10%)',
+      'WebView is loading (progress : 100%)',
+      'allowing navigation to http://a/',
+      'Page finished loading: http://a/',
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(app.mark().entries.map((e) => e.text)).toEqual(['url change to http://a/#next']);
+  });
+
+  it("leaves out the lines of the app's process under other tags", async () => {
+    const { log } = streamWith([[0, 'allowing navigation to http://a/']]);
+    (log.entries as LogEntry[]).push({
+      epochMs: 1,
+      pid: 4321,
+      tid: 4350,
+      priority: 5,
+      tag: 'unknown:RNCWebViewClient',
+      text: 'Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
+    });
+    const read = await appLog(log, 4321, { pace: PACE }).take(1);
+    expect(read.entries.map((e) => e.tag)).toEqual(['ReactNativeJS']);
+  });
+
+  it('stops waiting for quiet after a while on a log that never goes quiet', async () => {
+    const lines: [number, string][] = Array.from({ length: 100 }, (_, n) => [n * 20, `line ${n}`]);
+    const { log } = streamWith(lines);
+    const started = Date.now();
+    await appLog(log, 4321, { pace: PACE }).readUntil(() => true, 0);
+    expect(Date.now() - started).toBeLessThan(PACE.maxSettleMs + 300);
+  });
+});

@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 
 import type { Adb } from '../../device-check/adb';
 import { deviceLink } from '../../device-check/deviceLink';
+import { DeviceLeft } from '../../device-check/errors';
 import { EMPTY_STREAMS, streamLog } from '../../device-check/deviceLog';
 import { binary, PRIORITY, SYSTEM, type Entry } from '../standIns/device/logd';
 
@@ -156,6 +157,7 @@ describe('streamLog', () => {
     expect(link.gaps).toEqual([
       {
         said: "error: device 'emulator-5554' not found",
+        latest: "error: device 'emulator-5554' not found",
         from: expect.any(Number),
         to: expect.any(Number),
       },
@@ -169,5 +171,159 @@ describe('streamLog', () => {
     const waited = log.waitFor(() => true, 0, 60_000, 5);
     log.stop();
     await expect(waited).resolves.toBeNull();
+  });
+});
+
+describe('the stream, picking up again', () => {
+  // logcat merges its buffers by time: a line of the same millisecond from another buffer may
+  // come after the first stream broke off, between the lines it gives again.
+  it('keeps a line of the last millisecond that the first stream never gave', async () => {
+    const { adb, streams } = device();
+    const log = streamLog(adb, { pauseMs: 1 });
+    const [a, b, c] = [line(1001, 'a'), line(1002, 'b'), line(1003, 'c')];
+    const other = { ...line(1002, 'b from the system'), pid: 560, tag: 'ActivityManager' };
+    streams[0]!.out.write(Buffer.concat([a, b].map(binary)));
+    await until(() => log.entries.length === 2);
+    streams[0]!.end(0);
+    await until(() => streams.length === 2);
+    streams[1]!.out.write(Buffer.concat([a, other, b, c].map(binary)));
+    await until(() => log.entries.length === 4);
+    expect(log.entries.map((e) => e.text)).toEqual(['a', 'b', 'b from the system', 'c']);
+    expect(log.losses()).toBe(0);
+    log.stop();
+  });
+
+  // A line new to the check differs from one the first stream gave in a single field.
+  it.each<[string, Partial<Entry>]>([
+    ['its time', { ms: 1001 }],
+    ['its process', { pid: 4322 }],
+    ['its thread', { tid: 4349 }],
+    ['its tag', { tag: 'ActivityManager' }],
+    ['its text', { text: 'b again' }],
+  ])('keeps a line that differs from one given before only by %s', async (_, differs) => {
+    const { adb, streams } = device();
+    const log = streamLog(adb, { pauseMs: 1 });
+    const [a, b, c] = [line(1001, 'a'), line(1002, 'b'), line(1003, 'c')];
+    streams[0]!.out.write(Buffer.concat([a, b].map(binary)));
+    await until(() => log.entries.length === 2);
+    streams[0]!.end(0);
+    await until(() => streams.length === 2);
+    const other = { ...b, ...differs };
+    streams[1]!.out.write(Buffer.concat([a, other, b, c].map(binary)));
+    await until(() => log.entries.length === 4);
+    expect(log.entries.map((e) => [e.epochMs, e.pid, e.tid, e.tag, e.text])).toContainEqual([
+      other.ms,
+      other.pid,
+      other.tid,
+      other.tag,
+      other.text,
+    ]);
+    expect(log.entries).toHaveLength(4);
+    log.stop();
+  });
+
+  it('never counts as unreadable a log whose streams each bring lines', async () => {
+    const { adb, streams } = device();
+    const log = streamLog(adb, { pauseMs: 1 });
+    for (let n = 0; n <= EMPTY_STREAMS; n++) {
+      await until(() => streams.length > n);
+      streams[n]!.out.write(binary(line(2000 + n, `line ${n}`)));
+      await until(() => log.entries.length > n);
+      streams[n]!.end(0);
+    }
+    await until(() => streams.length > EMPTY_STREAMS + 1);
+    expect(log.failed()).toBeNull();
+    expect(streams).toHaveLength(EMPTY_STREAMS + 2);
+    log.stop();
+  });
+});
+
+describe('waitFor', () => {
+  it.each([
+    ['a line already read', [line(1001, 'died')], 0, 'died'],
+    ['a line that comes later', [], 30, 'died'],
+    ['none in its time', [], 10_000, null],
+  ])('finds %s', async (_, before, afterMs, found) => {
+    const { adb, streams } = device();
+    const log = streamLog(adb);
+    streams[0]!.out.write(Buffer.concat([line(1000, 'started'), ...before].map(binary)));
+    await until(() => log.entries.length === 1 + before.length);
+    if (afterMs < 1000)
+      setTimeout(() => streams[0]!.out.write(binary(line(1002, 'died'))), afterMs);
+    const entry = await log.waitFor((e) => e.text === 'died', 0, 300, 5);
+    expect(entry?.text ?? null).toBe(found);
+    log.stop();
+  });
+
+  it('looks only from the entry it is told', async () => {
+    const { adb, streams } = device();
+    const log = streamLog(adb);
+    streams[0]!.out.write(Buffer.concat([line(1000, 'died'), line(1001, 'later')].map(binary)));
+    await until(() => log.entries.length === 2);
+    await expect(log.waitFor((e) => e.text === 'died', 1, 20, 5)).resolves.toBeNull();
+    log.stop();
+  });
+});
+
+// `logcat -d -B -b main` as logd dumps its main buffer: every process's entries, oldest first.
+describe('audit', () => {
+  function audited(held: Entry[], said = '') {
+    const { adb, streams, calls } = device();
+    const original = adb.stream;
+    adb.stream = (args: string[]) => {
+      const stream = original(args);
+      if (args.includes('-d')) {
+        const at = streams.length - 1;
+        setTimeout(() => {
+          streams[at]!.out.write(Buffer.concat(held.map(binary)));
+          streams[at]!.end(0);
+        }, 1);
+        return { ...stream, said: () => said };
+      }
+      return stream;
+    };
+    return { adb, streams, calls };
+  }
+
+  it("gives the app's own lines the stream never gave, and the buffer's oldest time", async () => {
+    const given = [
+      line(1001, 'allowing navigation to http://a/'),
+      line(1003, 'Page finished loading: http://a/'),
+    ];
+    const lost = line(1002, 'Page started loading: http://a/');
+    const held = [
+      line(900, 'before the read'),
+      given[0]!,
+      { ...line(1002, 'Page started loading: http://b/'), pid: 999 },
+      { ...lost, tag: 'chatty' },
+      lost,
+      given[1]!,
+    ];
+    const { adb, streams } = audited(held);
+    const log = streamLog(adb);
+    streams[0]!.out.write(Buffer.concat(given.map(binary)));
+    await until(() => log.entries.length === 2);
+    const audit = await log.audit(4321, 1000);
+    expect(audit).toEqual({
+      missed: [expect.objectContaining({ text: lost.text, pid: 4321, tag: 'ReactNativeJS' })],
+      heldFromMs: 900,
+    });
+    log.stop();
+  });
+
+  it('tells an unreadable buffer, and adb losing the device while it reads', async () => {
+    const empty = audited([]);
+    const log = streamLog(empty.adb);
+    await expect(log.audit(4321, 0)).resolves.toBeNull();
+    log.stop();
+
+    const gone = audited([], "error: device 'emulator-5554' not found\n");
+    const link = deviceLink(gone.adb, { pollMs: 5 });
+    const lost = streamLog(gone.adb, { link });
+    await expect(lost.audit(4321, 0)).rejects.toThrow(
+      new DeviceLeft("error: device 'emulator-5554' not found"),
+    );
+    expect(link.away()).toBe(true);
+    lost.stop();
   });
 });

@@ -76,3 +76,72 @@ describe('countFailOpen', () => {
     expect(countFailOpen(log, 4321)).toBe(1);
   });
 });
+
+describe('formatFigures', () => {
+  const coldStart = {
+    launchState: 'COLD',
+    totalTimeMs: 1532.4,
+    startPageMs: 2210,
+    startPage: 'https://example.org/',
+    firstPage: 'https://example.org/',
+  };
+  const answer = {
+    samplesMs: [40, 60, 300],
+    p50Ms: 60,
+    p95Ms: 300,
+    failOpenMs: 250,
+    overFailOpen: 1,
+    missed: 0,
+  };
+  const shown = {
+    fromMs: 120,
+    toMs: 2400,
+    dumpMs: 1800,
+    slowestDumpMs: 10_000,
+    failedDumps: 0,
+    dumps: 12,
+  };
+  const HEAD = 'Figures from the device (printed, never held to a limit):';
+
+  it.each<[string, Parameters<typeof formatFigures>[0], string[]]>([
+    ['none', {}, [HEAD]],
+    [
+      'a start page reached as it is, every figure measured',
+      { coldStart, policyAnswer: { ...answer, failOpenLogged: 2 }, snackbarShown: shown },
+      [
+        HEAD,
+        '  cold start: am start -W TotalTime 1532 ms (COLD); launch to the first "Page finished loading" 2210 ms (https://example.org/)',
+        `  policy answer, tap to "allowing navigation to": p50 60 ms, p95 300 ms over 3 taps; 1 at or over the library's 250 ms fail-open; the library logged letting 2 navigations through unanswered during the run`,
+        '  Toaster post to its snack bar on screen: between 120 ms and 2400 ms (the screen is read once a dump; 12 dumps took about 1800 ms, the slowest 10000 ms)',
+      ],
+    ],
+    [
+      'a start page that redirected, taps without their line, dumps that failed',
+      {
+        coldStart: { ...coldStart, launchState: null, firstPage: 'https://example.org/home' },
+        policyAnswer: { ...answer, missed: 2 },
+        snackbarShown: { ...shown, failedDumps: 3 },
+      },
+      [
+        HEAD,
+        '  cold start: am start -W TotalTime 1532 ms (launch state not given); launch to the first "Page finished loading" 2210 ms (https://example.org/home, reached from the start page https://example.org/)',
+        `  policy answer, tap to "allowing navigation to": p50 60 ms, p95 300 ms over 3 taps (2 without a log line); 1 at or over the library's 250 ms fail-open`,
+        '  Toaster post to its snack bar on screen: between 120 ms and 2400 ms (the screen is read once a dump; 12 dumps took about 1800 ms, the slowest 10000 ms, 3 of them failed)',
+      ],
+    ],
+    [
+      'nothing that came',
+      {
+        coldStart: { ...coldStart, totalTimeMs: null, startPageMs: null, firstPage: null },
+        snackbarShown: { ...shown, fromMs: null, toMs: null },
+      },
+      [
+        HEAD,
+        '  cold start: am start -W TotalTime not measured (COLD); launch to the first "Page finished loading" not measured (none came; the start page is https://example.org/)',
+        '  Toaster post to its snack bar on screen: not measured (the first snack bar was not seen; 12 dumps took about 1800 ms, the slowest 10000 ms)',
+      ],
+    ],
+  ])('prints %s', (_, figures, lines) => {
+    expect(formatFigures(figures)).toEqual(lines);
+  });
+});

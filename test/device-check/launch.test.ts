@@ -1,8 +1,20 @@
 import type { Adb, AdbResult } from '../../device-check/adb';
 import { deviceLink } from '../../device-check/deviceLink';
 import type { DeviceLog } from '../../device-check/deviceLog';
-import { AppDied, DeviceLeft } from '../../device-check/errors';
-import { isDeath, isLaunch, parseAmStart, watchForDeath } from '../../device-check/launch';
+import {
+  AppDied,
+  CheckStopped,
+  DeviceLeft,
+  DeviceUnusable,
+  Interrupted,
+} from '../../device-check/errors';
+import {
+  coldStart,
+  isDeath,
+  isLaunch,
+  parseAmStart,
+  watchForDeath,
+} from '../../device-check/launch';
 
 // `am start -W` as AOSP's ActivityManagerShellCommand prints it: from Android 10 with
 // LaunchState, before it with ThisTime, and its error for a package with no launcher activity.
@@ -46,6 +58,30 @@ describe('parseAmStart', () => {
         totalTimeMs: null,
         error: expect.stringMatching(/^Error: Activity not started, unable to resolve Intent/),
       },
+    ],
+    [
+      'an activity that does not exist',
+      [
+        'Starting: Intent { cmp=org.siteviewer.app/.Gone }',
+        'Error type 3',
+        'Error: Activity class {org.siteviewer.app/org.siteviewer.app.Gone} does not exist.',
+      ],
+      {
+        status: null,
+        launchState: null,
+        totalTimeMs: null,
+        error: 'Error: Activity class {org.siteviewer.app/org.siteviewer.app.Gone} does not exist.',
+      },
+    ],
+    [
+      'an error with no words but its type',
+      ['Starting: Intent { cmp=org.siteviewer.app/.Gone }', 'Error type 3'],
+      { status: null, launchState: null, totalTimeMs: null, error: 'Error type 3' },
+    ],
+    [
+      'a time that is not a number of milliseconds',
+      ['Status: ok  ', 'TotalTime: 1532ms', 'WaitTime: x1540'],
+      { status: 'ok', launchState: null, totalTimeMs: null, error: null },
     ],
   ])('reads %s', (_, lines, parsed) => {
     expect(parseAmStart(lines.join('\r\n'))).toEqual(parsed);
@@ -131,5 +167,137 @@ describe('watchForDeath', () => {
     } finally {
       watch.stop();
     }
+  });
+});
+
+describe('watchForDeath, more', () => {
+  const APP = 'org.siteviewer.app';
+  const DIED_LINE = `Process ${APP} (pid 4321) has died: fg  TOP `;
+  const entry = (text: string) => ({
+    epochMs: 0,
+    pid: 560,
+    tid: 1800,
+    priority: 4,
+    tag: 'ActivityManager',
+    text,
+  });
+  const adbAnswering = (result: AdbResult) => {
+    const asked: string[][] = [];
+    const adb = Object.assign(
+      async (args: string[]) => {
+        asked.push(args);
+        return result;
+      },
+      { stream: () => ({}) },
+    ) as unknown as Adb;
+    return { adb, asked };
+  };
+  const NONE = { code: 1, stdout: '', stderr: '' };
+
+  it("ends the work under way with the system's words once its death line comes", async () => {
+    const entries: ReturnType<typeof entry>[] = [entry('Start proc 4400:com.other/u0a99')];
+    const log = { entries, waitFor: async () => null } as unknown as DeviceLog;
+    const watch = watchForDeath(log, adbAnswering(NONE).adb, APP, 4321);
+    try {
+      const work = watch.alive(new Promise(() => {}));
+      setTimeout(() => entries.push(entry(DIED_LINE)), 20);
+      await expect(work).rejects.toThrow(new AppDied(`the system said: "${DIED_LINE}"`));
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it.each([
+    ['with the death line the log then gives', entry(DIED_LINE), `the system said: "${DIED_LINE}"`],
+    ['without one', null, 'its process 4321 is gone'],
+  ])('names a process that is gone %s', async (_, line, words) => {
+    const log = { entries: [], waitFor: async () => line } as unknown as DeviceLog;
+    const watch = watchForDeath(
+      log,
+      adbAnswering({ code: 0, stdout: '4400\n', stderr: '' }).adb,
+      APP,
+      4321,
+    );
+    try {
+      await expect(watch.alive(Promise.reject(new Error('Target closed')))).rejects.toThrow(
+        new AppDied(words),
+      );
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it.each([
+    new AppDied('x'),
+    new Interrupted('SIGINT'),
+    new DeviceLeft('error: closed'),
+    new DeviceUnusable('not back'),
+    new CheckStopped('stopped'),
+  ])('passes %p on as it is, without asking for the process', async (error) => {
+    const log = { entries: [], waitFor: async () => null } as unknown as DeviceLog;
+    const { adb, asked } = adbAnswering(NONE);
+    const watch = watchForDeath(log, adb, APP, 4321);
+    try {
+      await expect(watch.alive(Promise.reject(error))).rejects.toBe(error);
+      expect(asked).toEqual([]);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it('leaves a failure to the step when pidof itself fails with words of its own', async () => {
+    const log = { entries: [], waitFor: async () => null } as unknown as DeviceLog;
+    const { adb, asked } = adbAnswering({
+      code: 1,
+      stdout: '',
+      stderr: 'pidof: Unknown option x\n',
+    });
+    const watch = watchForDeath(log, adb, APP, 4321);
+    try {
+      await expect(watch.alive(Promise.reject(new Error('Target closed')))).rejects.toThrow(
+        'Target closed',
+      );
+      expect(asked).toEqual([['shell', 'pidof', APP]]);
+    } finally {
+      watch.stop();
+    }
+  });
+});
+
+describe('coldStart', () => {
+  it('stops the app, then starts it as the launcher does, waiting as long as it may take', async () => {
+    const asked: [string[], unknown][] = [];
+    const adb = Object.assign(
+      async (args: string[], options?: unknown) => {
+        asked.push([args, options]);
+        return {
+          code: 0,
+          stdout: args[1] === 'am' && args[2] === 'start' ? 'Status: ok\nTotalTime: 900\n' : '',
+          stderr: '',
+        };
+      },
+      { stream: () => ({}) },
+    ) as unknown as Adb;
+    await expect(coldStart(adb, 'org.siteviewer.app', 90_000)).resolves.toMatchObject({
+      status: 'ok',
+      totalTimeMs: 900,
+    });
+    expect(asked).toEqual([
+      [['shell', 'am', 'force-stop', 'org.siteviewer.app'], undefined],
+      [
+        [
+          'shell',
+          'am',
+          'start',
+          '-W',
+          '-a',
+          'android.intent.action.MAIN',
+          '-c',
+          'android.intent.category.LAUNCHER',
+          'org.siteviewer.app',
+        ],
+        { timeoutMs: 120_000 },
+      ],
+    ]);
   });
 });

@@ -9,20 +9,23 @@ const using = standInSuite();
 
 // logd restarting closes every reader's socket and starts with empty buffers, so the stream
 // cannot pick up where it left off.
-it('calls a step unsure when its stream breaks off and cannot pick up where it left', async () => {
+it('runs a step again when its stream broke off and could not pick up where it left', async () => {
   let device: StandIn | undefined;
+  let restarted = false;
   const asked = (url: string) => {
-    if (url.includes('via=link')) device?.device.log.restart();
+    if (!url.includes('via=link') || restarted) return;
+    restarted = true;
+    device?.device.log.restart();
   };
   await using({ app: { asked } }, async (ready) => {
     device = ready;
     const { text, code } = await ready.check(['load', 'allowed-link', 'allowed-script']);
     expect(text).toMatch(
-      /^UNSURE allowed-link:.*\n {7}\? the device's log stream broke off during this step and could not pick up where it had left/m,
+      /^PASS allowed-link:.*\(on try 2\)\n {7}~ try 1: the device's log stream broke off during this step and could not pick up where it had left/m,
     );
     expect(text).toMatch(/^PASS allowed-script:/m);
-    expect(text).not.toMatch(/^FAIL/m);
-    expect(code).toBe(1);
+    expect(text).not.toMatch(/^(FAIL|UNSURE)/m);
+    expect(code).toBe(0);
   });
 }, 60_000);
 
@@ -39,14 +42,16 @@ it.each([
     "logd's buffer holds these lines, but the log stream never gave them",
   ],
 ])(
-  'calls a step unsure, not failed, when %s',
+  'runs a step again, and blames nothing on the app, when %s',
   async (fault, said) => {
     let device: StandIn | undefined;
     const skipped = fault.startsWith('logd');
     const finish = (url: string) => `Page finished loading: ${url}`;
+    let stalled = false;
     const asked = (url: string) => {
       const phone = device?.device;
-      if (!url.includes('via=link') || !phone) return;
+      if (!url.includes('via=link') || !phone || stalled) return;
+      stalled = true;
       phone.log.stallReaders();
       if (skipped) {
         // Once the step's lines are in, another process writes more than the buffer holds.
@@ -79,13 +84,13 @@ it.each([
       const { text, code } = await ready.check(['load', 'allowed-link', 'allowed-script']);
       expect(text).toMatch(
         new RegExp(
-          `^UNSURE allowed-link:.*\\n {7}\\? ${said}[^\\n]*\\n {7}\\? missing: "allowing navigation to `,
+          `^PASS allowed-link:.*\\(on try 2\\)\\n {7}~ try 1: ${said}[^\\n]*\\n {7}~ try 1: missing: "allowing navigation to `,
           'm',
         ),
       );
       expect(text).toMatch(/^PASS allowed-script:/m);
-      expect(text).not.toMatch(/^FAIL/m);
-      expect(code).toBe(1);
+      expect(text).not.toMatch(/^(FAIL|UNSURE)/m);
+      expect(code).toBe(0);
       expect(
         ready.device.log.kmsg.some((l) =>
           l.startsWith('logd: Skipping entries from slow reader, pid '),

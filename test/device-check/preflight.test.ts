@@ -96,20 +96,20 @@ describe('before the check starts', () => {
       'the device has not authorised this computer',
       [[/^devices$/, listed('phone1\tunauthorized')]],
       {},
-      /^Device phone1 has not authorised this computer: accept the USB debugging prompt/,
+      /^Device phone1 has not authorised this computer \(adb lists it as "unauthorized"\): accept the USB debugging prompt on it \(if none shows, unplug it, plug it in again and accept the prompt then\), then run this again\.$/,
     ],
     [
       'the device is offline',
       [[/^devices$/, listed('phone1\toffline')]],
       {},
-      /^Device phone1 is offline: reconnect it or restart adb/,
+      /^Device phone1 is offline \(adb lists it as "offline"\): unplug it and plug it in again, or run `adb reconnect`, then run this again\.$/,
     ],
     // The two wordings adb has used for a device it may not open (Linux without udev rules).
     ...NO_PERMISSIONS.map((state): [string, [RegExp, string][], object, RegExp] => [
       `adb says "${state.slice(0, 40)}…"`,
       [[/^devices$/, listed(`0123456789ABCDEF\t${state}`)]],
       {},
-      /^adb may not open device 0123456789ABCDEF \(no permissions .*\)\. On Linux, add a udev rule for the device .* add your user to the plugdev group/,
+      /^Device 0123456789ABCDEF may not be opened by adb \(adb lists it as "no permissions .*"\): on Linux, add a udev rule for the device .* add your user to the plugdev group/,
     ]),
     [
       // After an adb upgrade: the old server is replaced, and adb says so first.
@@ -199,6 +199,16 @@ describe('before the check starts', () => {
         'the screen stays locked',
         { dumps: USUAL_DUMPS, secureLock: true },
         /^The screen of emulator-5554 stays locked \(a PIN, pattern or password cannot be dismissed from adb\)/,
+      ],
+      [
+        'its build has no launcher activity',
+        { dumps: USUAL_DUMPS, noLauncher: true },
+        /^Site Viewer did not start on emulator-5554: Error: Activity not started, unable to resolve Intent \{ act=android\.intent\.action\.MAIN cat=\[android\.intent\.category\.LAUNCHER\] flg=0x10000000 pkg=org\.siteviewer\.app \}$/,
+      ],
+      [
+        'a window of another app covers it',
+        { dumps: USUAL_DUMPS, coveredBy: 'Application Not Responding: com.android.systemui' },
+        /^Site Viewer is not in front on emulator-5554 \(Application Not Responding: com\.android\.systemui\)\. Close what covers it, then run this again\.$/,
       ],
       [
         'its web view has no debugger',

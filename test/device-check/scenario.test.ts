@@ -87,7 +87,7 @@ describe.each(['https://www.youtube.com/', 'https://video.example/watch'])(
 
       it('posts the three texts in a row, exactly, and says so', async () => {
         const page = await openScenario();
-        expect(await step('toasts').act(page, fixture)).toBe(`posted ${TOAST_TEXTS.length}`);
+        expect(await step('toasts').act(page, fixture)).toBe(step('toasts').outcome);
         const posts = await page.evaluate<string[]>('window.__posts');
         expect(posts.map(readToasterMessage)).toEqual(TOAST_TEXTS);
         expect(TOAST_TEXTS).toContain('');
@@ -104,14 +104,15 @@ describe.each(['https://www.youtube.com/', 'https://video.example/watch'])(
 
       // A browser that asks nobody refuses, as the app does. This machine has no camera, so the
       // camera's refusal has another name here than on a device.
-      it.each([
-        ['camera', 'camera', /^refused: NotFoundError$/],
-        ['geolocation', 'geolocation', /^refused: 1$/],
-        ['certificate', 'image', /^failed$/],
+      // What the steps expect, except the camera's.
+      it.each<[string, string, unknown]>([
+        ['camera', 'camera', 'refused: NotFoundError'],
+        ['geolocation', 'geolocation', step('geolocation').outcome],
+        ['certificate', 'image', step('certificate').outcome],
       ])('writes the %s outcome into the page', async (name, shown, outcome) => {
         const page = await openScenario();
         const reported = await step(name).act(page, fixture);
-        expect(reported).toMatch(outcome);
+        expect(reported).toBe(outcome);
         expect(await page.locator(`#result-${shown}`).textContent()).toBe(reported);
       });
 

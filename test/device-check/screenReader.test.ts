@@ -3,10 +3,12 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { Adb } from '../../device-check/adb';
 import {
   dumpCommand,
   parseHierarchy,
   readDumpOutput,
+  screenReader,
   snackbarTexts,
 } from '../../device-check/screenReader';
 
@@ -121,5 +123,188 @@ describe('one dump', () => {
     expect('xml' in said && snackbarTexts(parseHierarchy(said.xml), APP)).toEqual([
       'A new snack bar',
     ]);
+  });
+});
+
+// A page of its own inside the web view: Chromium gives each document's root a WebView node (the
+// page's, and an iframe's within it), and a notice of the page's own is a view holding a text,
+// as a snack bar is. Only what sits beside the web view's branch is the app's.
+describe('snackbarTexts, with a page that has notices and frames of its own', () => {
+  it('counts none of the page', () => {
+    const text = (t: string) => view('android.widget.TextView', '', t);
+    const page = view(
+      'android.webkit.WebView',
+      view(
+        'android.webkit.WebView',
+        view('android.view.View', text('We use cookies')) +
+          view(
+            'android.view.View',
+            view('android.webkit.WebView', view('android.view.View', text('An ad'))),
+          ),
+        'Device check',
+      ),
+    );
+    const screen = view(
+      'android.view.ViewGroup',
+      view('android.view.ViewGroup', view('android.widget.FrameLayout', page)) +
+        view('android.view.ViewGroup', text('First of three')),
+    );
+    const xml = `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0">${view('android.widget.FrameLayout', screen)}</hierarchy>`;
+    expect(snackbarTexts(parseHierarchy(xml), APP)).toEqual(['First of three']);
+  });
+});
+
+describe('parseHierarchy', () => {
+  // A dump cut off as adb's connection went (exec-out hands over what came, with status 0).
+  it.each([0.9, 0.5, 0.2])('refuses a dump cut off at %f of its length', (part) => {
+    const whole = dump('First of three');
+    const cut = whole.slice(0, Math.floor(whole.length * part));
+    expect(() => parseHierarchy(cut)).toThrow(/^not a whole uiautomator dump: /);
+  });
+});
+
+describe('screenReader', () => {
+  function reader(pid: number, outputs: string[]) {
+    const asked: string[][] = [];
+    let now = 0;
+    const device = Object.assign(
+      async (args: string[]) => {
+        asked.push(args);
+        now += 1000;
+        return { code: 0, stdout: outputs.shift() ?? '', stderr: '' };
+      },
+      { stream: () => ({}) },
+    ) as unknown as Adb;
+    const clock = { now: () => now, sleep: async (ms: number) => void (now += ms) };
+    return { asked, screen: screenReader({ device, packageId: APP, pid, clock }) };
+  }
+  const FILE = '--- site-viewer-check: dump file ---';
+
+  it('reads each dump into a file of its own run, and removes that file', async () => {
+    const one = reader(4321, []);
+    const two = reader(4322, []);
+    await one.screen.readSnackbarsUntil(1);
+    await one.screen.removeDumpFile();
+    await two.screen.readSnackbarsUntil(1);
+    const [dumped, removed] = one.asked;
+    expect(dumped).toEqual(['exec-out', dumpCommand('/data/local/tmp/site-viewer-check-4321.xml')]);
+    expect(removed).toEqual(['exec-out', 'rm -f /data/local/tmp/site-viewer-check-4321.xml']);
+    expect(two.asked[0]![1]).toContain('/data/local/tmp/site-viewer-check-4322.xml');
+  });
+
+  it('counts a dump that failed or came cut off, with what it said, and reads on', async () => {
+    const whole = dump('First of three');
+    const { screen } = reader(4321, [
+      `${'E'.repeat(400)}\n`,
+      'ERROR: could not get idle state.\n',
+      `UI hierchary dumped to: /data/local/tmp/x.xml\n${FILE}\n${whole.slice(0, 200)}`,
+      `UI hierchary dumped to: /data/local/tmp/x.xml\n${FILE}\n${whole}`,
+    ]);
+    const read = await screen.readSnackbarsUntil(3500);
+    expect(read.failures).toEqual([
+      `uiautomator wrote no dump; it said: "${'E'.repeat(300)}"`.slice(0, 300),
+      'uiautomator wrote no dump; it said: "ERROR: could not get idle state."',
+      expect.stringMatching(/^not a whole uiautomator dump: /),
+    ]);
+    expect(read.polls).toEqual([{ start: 3300, end: 4300, texts: ['First of three'] }]);
+    expect(read.durations).toEqual([1000, 1000, 1000, 1000]);
+  });
+});
+
+// What the check's dump command prints (dumpCommand): uiautomator's words, the marker, the file.
+describe('readDumpOutput', () => {
+  const MARK = '--- site-viewer-check: dump file ---';
+  const xml = dump('First of three');
+  it.each<[string, string, object]>([
+    [
+      'a dump',
+      `UI hierchary dumped to: /data/local/tmp/f.xml\n${MARK}\n${xml}`,
+      { xml: `\n${xml}` },
+    ],
+    [
+      'a failure',
+      `ERROR: could not get idle state.\n${MARK}\n`,
+      { error: 'uiautomator wrote no dump; it said: "ERROR: could not get idle state."' },
+    ],
+    [
+      'nothing said, no file',
+      `${MARK}\n`,
+      { error: 'uiautomator wrote no dump; it said: nothing' },
+    ],
+    // The connection went before the marker came.
+    [
+      'output cut off before the file',
+      'UI hierchary dumped to: /data/local/tmp/f.xml\n',
+      {
+        error:
+          'uiautomator wrote no dump; it said: "UI hierchary dumped to: /data/local/tmp/f.xml"',
+      },
+    ],
+    [
+      'a long message, cut',
+      `${'E'.repeat(400)}\n${MARK}\n`,
+      { error: `uiautomator wrote no dump; it said: "${'E'.repeat(300)}"` },
+    ],
+  ])('reads %s', (_, output, read) => {
+    expect(readDumpOutput(output)).toEqual(read);
+  });
+});
+
+describe('parseHierarchy, words', () => {
+  it('names what it was given instead of a dump, shortly', () => {
+    expect(() => parseHierarchy(`ERROR: ${'x'.repeat(300)}`)).toThrow(
+      new Error(
+        `not a uiautomator dump: ${JSON.stringify(`ERROR: ${'x'.repeat(300)}`.slice(0, 200))}`,
+      ),
+    );
+  });
+
+  it("gives the parser's own words for a dump cut off", () => {
+    const whole = dump('First of three');
+    for (const part of [0.9, 0.5, 0.2]) {
+      const cut = whole.slice(0, Math.floor(whole.length * part));
+      let message = '';
+      try {
+        parseHierarchy(cut);
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toMatch(/^not a whole uiautomator dump: /);
+      expect(message).not.toMatch(/Reporting|caused/);
+    }
+  });
+});
+
+// Views of the app's beside the web view that are not its snack bar.
+describe('snackbarTexts, beside the web view', () => {
+  const screenWith = (beside: string, withWebView = true) => {
+    const page = view('android.webkit.WebView', view('android.view.View'));
+    const content = withWebView
+      ? view('android.view.ViewGroup', view('android.widget.FrameLayout', page))
+      : '';
+    return `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0">${view(
+      'android.widget.FrameLayout',
+      view('android.view.ViewGroup', content + beside),
+    )}</hierarchy>`;
+  };
+  it.each([
+    [
+      'a notice with a button',
+      view(
+        'android.view.ViewGroup',
+        view('android.widget.TextView', '', 'Update') +
+          view('android.widget.Button', '', 'Restart'),
+      ),
+    ],
+    // The splash screen's icon, fading out over the first page.
+    ['an image alone', view('android.view.ViewGroup', view('android.widget.ImageView'))],
+  ])('counts none: %s', (_, beside) => {
+    expect(snackbarTexts(parseHierarchy(screenWith(beside)), APP)).toEqual([]);
+  });
+
+  it('counts none on a screen without the web view (the app still starting)', () => {
+    const loading = view('android.view.ViewGroup', view('android.widget.TextView', '', 'Loading'));
+    const xml = `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0">${loading}</hierarchy>`;
+    expect(snackbarTexts(parseHierarchy(xml), APP)).toEqual([]);
   });
 });

@@ -167,3 +167,75 @@ describe('the time from a post to its snack bar', () => {
     });
   });
 });
+
+// One dump a row, at a device's pace, posts at +0.0 to +0.04 s: each snack bar is due from its
+// post's turn (0, 4.225, 8.45 s) until the lags allow (5.015, 9.39, 13.765 s); none before
+// +0.64 s nor after +12.675 s, and none while one is due to give way to the next.
+describe('judgeSnackbars, one dump at a time', () => {
+  const POSTED_AT = { from: 0, to: 40 };
+  const poll = (start: number, end: number, texts: string[]) => ({ start, end, texts });
+  it.each<[string, ReturnType<typeof poll>, string[]]>([
+    ['none before the first is due', poll(0, 500, []), []],
+    ['the first while it is due', poll(1000, 2000, [POSTED[0]!]), []],
+    [
+      'none while the first is due',
+      poll(1000, 2000, []),
+      ['at +2.0 s to +2.0 s: no snack bar, expected "First of three"'],
+    ],
+    [
+      'another text while the first is due',
+      poll(1000, 2000, [POSTED[2]!]),
+      ['at +2.0 s to +2.0 s: "Third 🚀✨👍🏽" on screen, expected "First of three"'],
+    ],
+    ['none as the first gives way to the second', poll(3500, 4900, []), []],
+    [
+      'a text never posted as one gives way',
+      poll(3500, 4900, ['Other']),
+      ['at +4.5 s to +4.9 s: "Other" on screen, expected "First of three" or "" or none'],
+    ],
+    [
+      'two at once',
+      poll(1000, 3000, [POSTED[0]!, POSTED[1]!]),
+      ['at +2.0 s to +3.0 s: 2 snack bars at once: "First of three", ""'],
+    ],
+    ['none once the last has surely gone', poll(13_000, 14_000, []), []],
+    [
+      'the last still there once it has surely gone',
+      poll(15_000, 16_000, [POSTED[2]!]),
+      ['at +16.0 s to +16.0 s: "Third 🚀✨👍🏽" on screen, expected none'],
+    ],
+  ])('%s', (_, one, problems) => {
+    expect(judgeSnackbars([one], POSTED, POSTED_AT).problems).toEqual(problems);
+  });
+
+  it("tells what was seen once, and the first snack bar's time", () => {
+    const polls = [
+      poll(0, 500, []),
+      poll(600, 1800, [POSTED[0]!]),
+      // Each next one, read before the one before could have shown a second time.
+      poll(5000, 6000, [POSTED[1]!]),
+      poll(8500, 9500, [POSTED[2]!]),
+      // None, once the second had surely gone: the last came and went once.
+      poll(13_500, 14_500, []),
+    ];
+    expect(judgeSnackbars(polls, POSTED, POSTED_AT)).toEqual({
+      problems: [],
+      seen: [true, true, true],
+      once: [true, true, true],
+      firstShownMs: { from: 460, to: 1800 },
+    });
+  });
+
+  it('says for each post what is still unsure', () => {
+    const seenNotOnce = {
+      problems: [],
+      seen: [true, false, true],
+      once: [false, false, true],
+      firstShownMs: null,
+    };
+    expect(stillUnsure([seenNotOnce], POSTED)).toEqual([
+      '"First of three" (post 1): no dump read the screen early enough to tell once from twice',
+      '"" (post 2): no dump read the screen while it was due',
+    ]);
+  });
+});

@@ -36,3 +36,26 @@ describe('the steps for a build with another blocked prefix', () => {
     expect(query.get('query')).toBe(`${FIXTURE.site}/allowed.html?next=${FIXTURE.blockedPrefix}`);
   });
 });
+
+// EXPO_PUBLIC_BLOCKED_PREFIX=none: the check leaves out the steps that need a prefix; a step
+// needs it when what it tries or logs holds the prefix, and every other one must run without.
+describe('the steps for a build that blocks nothing', () => {
+  const NONE: Fixture = { ...FIXTURE, blockedPrefix: null };
+  const uses = (step: (typeof STEPS)[number], fixture: Fixture) => [
+    ...step.logs(fixture),
+    step.target?.(fixture) ?? '',
+    ...(step.maybe?.(fixture) ?? []),
+    step.lands?.(fixture) ?? '',
+  ];
+
+  it.each(STEPS.map((s) => [s.name, s] as const))(
+    '%s says whether it needs the prefix',
+    (_, step) => {
+      const holdsPrefix = uses(step, FIXTURE).some(
+        (line) => line.includes(PREFIX) && !line.includes('/scenario.html?'),
+      );
+      expect(step.needsPrefix ?? false).toBe(holdsPrefix);
+      if (!step.needsPrefix) expect(() => uses(step, NONE)).not.toThrow();
+    },
+  );
+});

@@ -41,6 +41,10 @@ export interface DeviceOptions {
   webViewDebugging?: boolean;
   /** A PIN, pattern or password: the keyguard stays. */
   secureLock?: boolean;
+  /** The installed build has no launcher activity: `am start` cannot resolve its intent. */
+  noLauncher?: boolean;
+  /** A window of another app's that has the focus over the app's (a system dialog). */
+  coveredBy?: string;
   dumps: Dumps;
   /** The screen's clock, on which a dump takes its time. */
   clock?: Clock;
@@ -59,15 +63,29 @@ const LOGCAT_EOF =
   'logcat: Unexpected EOF!\n\nThis means that either the device shut down, logd crashed, or this instance of logcat was unable to read log\nmessages as quickly as they were being produced.\n\nIf you have enabled significant logging, look into using the -G option to increase log buffer sizes.\n';
 
 /**
+ * How adb has the device, besides having it: not at all (its cable out), offline (a transport
+ * that has not yet connected: every transport starts so, transport.cpp's register_*_transport),
+ * or unauthorized (the device has not accepted this computer's key: client/auth.cpp's
+ * send_auth_response once it has no key left to try).
+ */
+export type Away = 'gone' | 'offline' | 'unauthorized';
+
+/**
  * adb's answer while it has not the device (AOSP packages/modules/adb at
- * 15e1f524f79a71605f43af919457c826b5078518): the server's "device '…' not found"
- * (transport.cpp, acquire_one_transport), which the client prints through error_exit as "adb: …"
+ * 15e1f524f79a71605f43af919457c826b5078518; the same at android-14.0.0_r50): the server's words
+ * from transport.cpp's acquire_one_transport ("device '…' not found", "device offline", and for
+ * an unauthorized device four lines), which the client prints through error_exit as "adb: …"
  * with status 1 where it asks the device's features first (shell, forward, reverse;
  * client/commandline.cpp), "adb: error: …" for `forward --remove`, and as "error: …" with
  * status 1 for get-state (adb_query_command) and 255 for exec-out (its -1).
  */
-function notHere(serial: string, args: string[]): AdbResult {
-  const words = `device '${serial}' not found`;
+function notHere(serial: string, args: string[], away: Away): AdbResult {
+  const words =
+    away === 'gone'
+      ? `device '${serial}' not found`
+      : away === 'offline'
+        ? 'device offline'
+        : "device unauthorized.\nThis adb server's $ADB_VENDOR_KEYS is not set\nTry 'adb kill-server' if that seems wrong.\nOtherwise check for a confirmation dialog on your device.";
   if (args[0] === 'exec-out') return { code: 255, stdout: '', stderr: `error: ${words}\n` };
   if (args[0] === 'get-state') return { code: 1, stdout: '', stderr: `error: ${words}\n` };
   if (args[0] === 'forward' && args[1] === '--remove') {
@@ -75,6 +93,11 @@ function notHere(serial: string, args: string[]): AdbResult {
   }
   return { code: 1, stdout: '', stderr: `adb: ${words}\n` };
 }
+
+// What a client says on stderr as it starts a server, none running (client/adb_client.cpp's
+// __adb_check_server_version), before its own answer.
+const SERVER_STARTS =
+  '* daemon not running; starting now at tcp:5037\n* daemon started successfully\n';
 
 // adb's own start, at the stand-in's pace (standInDevice.ts's SCALE).
 const ADB_START_MS = 15;
@@ -104,8 +127,15 @@ export class StandInDevice {
   readonly forwards = new Set<string>();
   private listeners = new Map<string, Forward>();
   private streams = new Set<() => void>();
-  /** adb has not the device (a cable pulled, a hub reset, an emulator stalled). */
-  away = false;
+  /** How adb has not the device (a cable pulled, a hub reset, an emulator stalled), or null. */
+  awayAs: Away | null = null;
+  /** No adb server runs: the next call starts one, which finds the device after a while. */
+  private serverDown = false;
+  /** Counts the servers, so that a call knows its server went while it ran. */
+  private server = 0;
+  /** While a new server has not found the device yet, and has it offline after that. */
+  private foundAt = 0;
+  private connectedAt = 0;
   /** Called with each adb command line as it is asked, before the answer. */
   onCall?: (line: string) => void;
   readonly settings = new Map<string, string>();
@@ -133,6 +163,19 @@ export class StandInDevice {
     this.system(`Process ${this.packageId} (pid ${pid}) has died: fg  TOP `);
   }
 
+  /** adb has not the device. */
+  get away(): boolean {
+    return this.serverDown || this.awayNow() !== null;
+  }
+
+  /** How adb has not the device now, as its state and a new server's scan make it. */
+  private awayNow(): Away | null {
+    if (this.awayAs !== null) return this.awayAs;
+    if (Date.now() < this.foundAt) return 'gone';
+    if (Date.now() < this.connectedAt) return 'offline';
+    return null;
+  }
+
   /**
    * adb loses the device: its transport goes, and with it everything on it. The server drops
    * the transport's forward listeners and adbd its reverse ones (adb_listeners.cpp,
@@ -141,15 +184,45 @@ export class StandInDevice {
    * the app runs and logs.
    */
   leave(): void {
-    this.away = true;
+    this.awayAs = 'gone';
+    this.dropTransport();
+  }
+
+  /** adb has the device again, with nothing of what went with it; or has it in this state. */
+  comeBack(as: Away | null = null): void {
+    this.awayAs = as;
+  }
+
+  /**
+   * adb's server goes (another tool's `adb kill-server`, or one that replaced it with its own
+   * version): every forward goes with it, adbd drops its reverses with the transport, and every
+   * call through it ends at the end of its socket: exec-out with status 0 and what came so far
+   * (commandline.cpp's copy_to_file), shell with 255 (read_and_dump_protocol, no exit packet).
+   * The next call starts a server, which takes a while to find the device and to connect to it.
+   */
+  restartServer({ findMs = 60, connectMs = 60 }: { findMs?: number; connectMs?: number } = {}) {
+    this.serverDown = true;
+    this.server++;
+    this.restartTimes = { findMs, connectMs };
+    this.dropTransport();
+  }
+
+  private restartTimes = { findMs: 60, connectMs: 60 };
+
+  /** A call that finds no server starts one, and says so. */
+  private startServer(): string {
+    if (!this.serverDown) return '';
+    this.serverDown = false;
+    const { findMs, connectMs } = this.restartTimes;
+    this.foundAt = Date.now() + findMs;
+    this.connectedAt = this.foundAt + connectMs;
+    return SERVER_STARTS;
+  }
+
+  private dropTransport(): void {
     for (const local of [...this.listeners.keys()]) this.unlisten(local);
     this.reverses.clear();
     for (const end of [...this.streams]) end();
-  }
-
-  /** adb has the device again, with nothing of what went with it. */
-  comeBack(): void {
-    this.away = false;
   }
 
   private unlisten(local: string): void {
@@ -201,13 +274,33 @@ export class StandInDevice {
   private async answer(all: string[]): Promise<AdbResult> {
     this.calls.push(all.join(' '));
     this.onCall?.(all.join(' '));
+    const started = this.startServer();
+    const server = this.server;
+    const answer = await this.answerOnServer(all);
+    // The server went while the call ran: it got what had come so far.
+    if (this.server !== server) {
+      return all.includes('exec-out')
+        ? { code: 0, stdout: '', stderr: '' }
+        : { code: 255, stdout: '', stderr: '' };
+    }
+    return { ...answer, stderr: started + answer.stderr };
+  }
+
+  private async answerOnServer(all: string[]): Promise<AdbResult> {
     const args = this.withoutSerial(all);
+    const away = this.awayNow();
     // adb's own answer for a serial it does not have.
-    if (args === null)
+    if (args === null) {
       return { code: 1, stdout: '', stderr: `adb: device '${all[1]}' not found\n` };
-    // A host service that needs no device: the server lists every forward.
-    if (this.away && !(args[0] === 'forward' && args[1] === '--list')) {
-      return notHere(this.serial, args);
+    }
+    // Host services that need no device: the server lists every forward, and every device (a
+    // tab between serial and state, and a blank line after).
+    if (args[0] === 'devices') {
+      const state = away === 'gone' ? null : (away ?? this.options.state ?? 'device');
+      return ok(`List of devices attached\n${state ? `${this.serial}\t${state}\n` : ''}\n`);
+    }
+    if (away !== null && !(args[0] === 'forward' && args[1] === '--list')) {
+      return notHere(this.serial, args, away);
     }
     const [command, ...rest] = args;
     const line = rest.join(' ');
@@ -216,11 +309,6 @@ export class StandInDevice {
       return ok(
         'Android Debug Bridge version 1.0.41\nVersion 35.0.2-12147458\nInstalled as /opt/android-sdk/platform-tools/adb\nRunning on Linux 6.1.0 (x86_64)\n',
       );
-    }
-    if (command === 'devices') {
-      // adb's listing: a tab between serial and state, and a blank line after.
-      const listed = this.away ? '' : `${this.serial}\t${this.options.state ?? 'device'}\n`;
-      return ok(`List of devices attached\n${listed}\n`);
     }
     // The state adb has the device in (adb.cpp's get-state; offline and the like fail).
     if (command === 'get-state') return ok(`${this.options.state ?? 'device'}\n`);
@@ -364,9 +452,11 @@ export class StandInDevice {
       // WindowManagerService's dump: the focused window, or the keyguard's shade on top of it.
       const focus = this.options.secureLock
         ? 'NotificationShade'
-        : this.pid !== null
-          ? `${pkg}/${pkg}.MainActivity`
-          : 'com.android.launcher3/com.android.launcher3.uioverrides.QuickstepLauncher';
+        : this.options.coveredBy
+          ? this.options.coveredBy
+          : this.pid !== null
+            ? `${pkg}/${pkg}.MainActivity`
+            : 'com.android.launcher3/com.android.launcher3.uioverrides.QuickstepLauncher';
       return `WINDOW MANAGER WINDOWS (dumpsys window windows)\n  mCurrentFocus=Window{5b3e1c u0 ${focus}}\n  mFocusedApp=ActivityRecord{7a1 u0 ${pkg}/.MainActivity t42}\n`;
     }
     if (what === `package ${pkg}`) {
@@ -386,6 +476,13 @@ export class StandInDevice {
       if (this.pid !== null) this.app.stop();
       this.pid = null;
       return ok();
+    }
+    if (words[0] === 'start' && this.options.noLauncher) {
+      // ActivityManagerShellCommand's answer for an intent that resolves to no activity.
+      return ok(
+        `Starting: Intent { act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] pkg=${pkg} }\n` +
+          `Error: Activity not started, unable to resolve Intent { act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 pkg=${pkg} }\n`,
+      );
     }
     if (words[0] === 'start') {
       const started = Date.now();
@@ -475,11 +572,14 @@ export class StandInDevice {
     // for adb on a desktop (33 starts in the 4 s a device was away), at the stand-in's pace.
     const soon = (code: number, text?: string | Buffer) =>
       setTimeout(() => end(code, text), ADB_START_MS);
-    if (this.away) {
-      ({ stderr: said } = notHere(this.serial, args));
+    const started = this.startServer();
+    const away = this.awayNow();
+    if (away !== null) {
+      said = started + notHere(this.serial, args, away).stderr;
       soon(255);
       return stream;
     }
+    said = started;
     const line = args.join(' ');
     const follow = /^exec-out logcat -B -T (\d+|\d+\.\d{3})$/.exec(line);
     if (line === 'exec-out logcat -d -B -b main') {

@@ -1,0 +1,141 @@
+// The snack-bar step in process: a screen on a clock of its own that shows each post in turn, as
+// the app does, and dumps that each read it once, some time after their quiet second.
+import type { Figures } from '../../device-check/figures';
+import { DEVICE_PACE } from '../../device-check/pace';
+import type { ScreenReader } from '../../device-check/screenReader';
+import { SNACKBAR_ROUNDS, runSnackbarStep } from '../../device-check/snackbarStep';
+import type { Context } from '../../device-check/stepRunner';
+import type { Step } from '../../device-check/steps';
+
+const POSTED = ['First of three', '', 'Third 🚀✨👍🏽'];
+const { showMs, firstLagMs, readAfterMs } = DEVICE_PACE.snackbar;
+
+/**
+ * @param shows what the app shows for the posts, in turn
+ * @param dumpMs how long dump n takes; fails: whether it fails (uiautomator's idle-state error)
+ */
+function screen(
+  shows: (posted: string[]) => string[],
+  dumpMs: (n: number) => number,
+  fails = (_: number) => false,
+) {
+  let now = 0;
+  let shown: { text: string; from: number; to: number }[] = [];
+  let dumps = 0;
+  const clock = { now: () => now, sleep: async (ms: number) => void (now += ms) };
+  const reader = {
+    clock,
+    readSnackbarsUntil: async (until: number) => {
+      const polls = [];
+      const failures = [];
+      const durations = [];
+      while (now < until) {
+        const n = dumps++;
+        const start = now;
+        const end = start + dumpMs(n);
+        // It reads the screen at some moment between its quiet second and its end.
+        const read = start + readAfterMs + ((n * 0.37) % 1) * (end - start - readAfterMs);
+        now = end;
+        durations.push(end - start);
+        if (fails(n))
+          failures.push('uiautomator wrote no dump; it said: "ERROR: could not get idle state."');
+        else
+          polls.push({
+            start,
+            end,
+            texts: shown.filter((s) => s.from <= read && read < s.to).map((s) => s.text),
+          });
+      }
+      return { polls, failures, durations };
+    },
+  } as unknown as ScreenReader;
+  const step: Step = {
+    name: 'toasts',
+    title: 'three posts',
+    logs: () => [],
+    snackbars: POSTED,
+    act: async () => {
+      const at = now + firstLagMs;
+      shown = shows(POSTED).map((text, i) => ({
+        text,
+        from: at + i * showMs,
+        to: at + (i + 1) * showMs - 16,
+      }));
+      now += 40;
+      return `posted ${POSTED.length}`;
+    },
+  };
+  const figures: Figures = {};
+  const context = {
+    screen: reader,
+    pace: DEVICE_PACE,
+    figures,
+    page: {},
+    fixture: {},
+  } as unknown as Context;
+  return { run: () => runSnackbarStep(step, context), figures };
+}
+
+const inTurn = (posted: string[]) => posted;
+
+describe('runSnackbarStep', () => {
+  it('passes posts shown in turn, once each, with dumps of about a second', async () => {
+    const { run, figures } = screen(inTurn, () => 1000);
+    await expect(run()).resolves.toEqual({
+      outcome: 'posted 3',
+      problems: [],
+      unsure: [],
+      note: '',
+    });
+    expect(figures.snackbarShown).toMatchObject({
+      dumpMs: 1000,
+      slowestDumpMs: 1000,
+      failedDumps: 0,
+    });
+    expect(figures.snackbarShown!.dumps).toBeGreaterThan(10);
+  });
+
+  it('fails a post shown twice, with what the dump saw', async () => {
+    const { run } = screen(
+      (posted) => [posted[0]!, ...posted],
+      () => 1000,
+    );
+    const { problems, unsure } = await run();
+    expect(problems.length).toBeGreaterThan(0);
+    expect(problems.join('\n')).toMatch(/"First of three" on screen, expected/);
+    expect(unsure).toEqual([]);
+  });
+
+  it('says how many dumps failed, and why the first did', async () => {
+    const { run, figures } = screen(
+      inTurn,
+      () => 1000,
+      (n) => n === 1,
+    );
+    const { note, problems } = await run();
+    expect(problems).toEqual([]);
+    expect(note).toMatch(
+      /^(sure after \d rounds; )?1 of \d+ dumps failed \(uiautomator wrote no dump; it said: "ERROR: could not get idle state\."\)$/,
+    );
+    expect(figures.snackbarShown!.failedDumps).toBe(1);
+  });
+
+  it(`is unsure after ${SNACKBAR_ROUNDS} rounds of dumps too slow to tell, saying how slow`, async () => {
+    const { run } = screen(inTurn, (n) => (n % 2 ? 10_000 : 9800));
+    const { problems, unsure, note } = await run();
+    expect(problems).toEqual([]);
+    expect(note).toBeUndefined();
+    expect(unsure.at(-1)).toBe(
+      `after ${SNACKBAR_ROUNDS} rounds; the dumps took about 10000 ms, the slowest 10000 ms`,
+    );
+    expect(unsure.slice(0, -1).length).toBeGreaterThan(0);
+  });
+
+  it('reads again in another round what one round could not tell, and says so', async () => {
+    const { run } = screen(inTurn, (n) => 4800 + (n % 3) * 200);
+    const { problems, unsure, note } = await run();
+    expect(problems).toEqual([]);
+    expect(unsure).toEqual([]);
+    expect(note).toMatch(/^sure after [2-5] rounds$/);
+  });
+});
