@@ -94,6 +94,8 @@ export interface WebViewDebugger {
   listFirst: Set<string>;
   /** Answers over http but never opens the debugging connection. */
   silentSocket: boolean;
+  /** Closes a /json/list request unanswered, as a connection that drops does. */
+  dropList: boolean;
   /** Limits the listed targets to these (the app's own process); all when empty. */
   only: Set<string>;
   /** The app's process went: nothing answers any more. */
@@ -127,6 +129,10 @@ export async function webViewDebugger(engine: Engine, packageId: string): Promis
         }),
       );
     } else if (req.url?.startsWith('/json/list') || req.url === '/json') {
+      if (state.dropList) {
+        req.socket.destroy();
+        return;
+      }
       const list: { id: string; type: string }[] = await (
         await fetch(`http://${real.host}/json/list`)
       ).json();
@@ -150,7 +156,7 @@ export async function webViewDebugger(engine: Engine, packageId: string): Promis
     socket.on('close', () => sockets.delete(socket));
     if (dead) socket.destroy();
   });
-  const state = { silentSocket: false };
+  const state = { silentSocket: false, dropList: false };
   const wss = new WebSocketServer({ noServer: true });
   // A silent socket takes the upgrade request and never answers it.
   server.on('upgrade', (req, socket, head) => {
@@ -197,6 +203,12 @@ export async function webViewDebugger(engine: Engine, packageId: string): Promis
     },
     set silentSocket(value: boolean) {
       state.silentSocket = value;
+    },
+    get dropList() {
+      return state.dropList;
+    },
+    set dropList(value: boolean) {
+      state.dropList = value;
     },
     describe: (id, description) => descriptions.set(id, description),
     die: () => {
