@@ -125,6 +125,8 @@ export async function connectToWebView(
           ? [said.bridge ? 'bridge' : 'no bridge', said.visible ? 'visible' : 'hidden']
           : ['did not answer'];
         if (shown.attached === false) facts.push('not attached');
+        // The view's own word, which its document's visibility need not follow.
+        if (shown.visible === false) facts.push('not shown');
         return `${page.url() || '(empty)'} (${facts.join(', ')})`;
       })
       .join('; ');

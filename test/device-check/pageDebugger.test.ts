@@ -253,6 +253,11 @@ describe("choosing the app's page among its web views", () => {
       (u) => [`1 debugger targets: ${u('allowed.html')} (bridge, visible, not attached)`],
     ],
     [
+      'only a view the WebView does not show',
+      [app('allowed.html', { description: { ...SHOWN, visible: false } })],
+      (u) => [`1 debugger targets: ${u('allowed.html')} (bridge, visible, not shown)`],
+    ],
+    [
       'only a page without the bridge',
       [app('allowed.html', { bridge: false })],
       (u) => [`1 debugger targets: ${u('allowed.html')} (no bridge, visible)`],
