@@ -56,11 +56,21 @@ export interface StandIn {
   close: () => Promise<void>;
 }
 
-/** A start page of the stand-in's own, and a redirect to it like a site's bare domain. */
+/**
+ * A start page of the stand-in's own, a redirect to it like a site's bare domain, and a page
+ * that never finishes loading (its stylesheet never comes), like a site that hangs.
+ */
 async function startSite(): Promise<{ origin: string; server: Server }> {
   const server = createServer((req, res) => {
     if (req.url === '/bare') {
       res.writeHead(301, { Location: '/home' }).end();
+      return;
+    }
+    if (req.url === '/held.css') return;
+    if (req.url === '/held') {
+      res
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><link rel="stylesheet" href="/held.css"><p>Still loading.</p>');
       return;
     }
     res
