@@ -250,7 +250,14 @@ async function serveFixtureSite(s: Session): Promise<{ site: SiteServer; tls: Si
 async function reverseToDevice(s: Session, ports: number[]) {
   for (const port of ports) {
     const done = await s.device(['reverse', `tcp:${port}`, `tcp:${port}`]);
-    if (done.code !== 0) throw new Error(`adb reverse failed: ${done.stderr.trim()}`);
+    // adbd cannot listen on the port on the device ("cannot bind listener: Address already in
+    // use" when an app there holds it); the next run serves on other ports.
+    if (done.code !== 0) {
+      throw new CheckStopped(
+        `adb could not reverse the port tcp:${port} to ${s.serial} (it said ${JSON.stringify(done.stderr.trim())}); ` +
+          'an app on the device may hold that port. Run this again: the fixture site is served on other ports each time.',
+      );
+    }
     if (s.reversed.has(port)) continue;
     s.reversed.add(port);
     s.undo.add(() => s.cleanup(['reverse', '--remove', `tcp:${port}`]));
@@ -314,7 +321,10 @@ async function forwardToWebViewDebugger(s: Session, pid: number): Promise<string
   const forward = await s.device(['forward', 'tcp:0', `localabstract:${socket}`]);
   const localPort = forward.stdout.trim();
   if (forward.code !== 0 || !/^\d+$/.test(localPort)) {
-    throw new Error(`adb forward failed: ${forward.stderr.trim()}`);
+    throw new CheckStopped(
+      `adb could not forward a port of this machine to the web view's debugger on ${s.serial} ` +
+        `(it said ${JSON.stringify(forward.stderr.trim() || localPort)}). Run this again.`,
+    );
   }
   s.undo.add(() => s.cleanup(['forward', '--remove', `tcp:${localPort}`]));
   s.forwardPort = localPort;

@@ -129,7 +129,13 @@ const reversed = (calls: string[]) =>
   calls.flatMap((c) => /^-s \S+ reverse (tcp:\d+) tcp:\d+$/.exec(c)?.[1] ?? []);
 
 describe('a stage that cannot go on', () => {
+  const REFUSED = 'adb: error: cannot bind listener: Address already in use\n';
   it.each<[string, ReturnType<typeof phone>, string]>([
+    [
+      'the device refuses a port to this machine (an app of its own listens there)',
+      phone({}, [[/ reverse tcp:\d+ tcp:\d+$/, { code: 1, stderr: REFUSED }]]),
+      'Device check stopped, nothing was checked: adb could not reverse the port tcp:PORT to emulator-5554 (it said "adb: error: cannot bind listener: Address already in use"); an app on the device may hold that port. Run this again: the fixture site is served on other ports each time.',
+    ],
     [
       'the app does not start',
       phone({ noLauncher: true }),
@@ -146,6 +152,16 @@ describe('a stage that cannot go on', () => {
         [/ shell dumpsys window$/, { stdout: 'WINDOW MANAGER WINDOWS (dumpsys window windows)\n' }],
       ]),
       'Device check stopped, nothing was checked: Site Viewer is not in front on emulator-5554 (no window has the focus). Close what covers it, then run this again.',
+    ],
+    [
+      'the debugger socket is not forwarded',
+      phone({}, [
+        [
+          / forward tcp:0 /,
+          { code: 1, stderr: 'adb: error: cannot bind listener: Too many open files\n' },
+        ],
+      ]),
+      'Device check stopped, nothing was checked: adb could not forward a port of this machine to the web view\'s debugger on emulator-5554 (it said "adb: error: cannot bind listener: Too many open files"). Run this again.',
     ],
     [
       "the debugger socket is another app's",
