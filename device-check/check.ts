@@ -26,7 +26,7 @@ import {
 } from './errors';
 import { pageFinishedText } from './expected';
 import { countFailOpen, formatFigures, type Figures } from './figures';
-import { coldStart, isDeath, isLaunch, watchForDeath, type DeathWatch } from './launch';
+import { coldStart, deadPid, isDeath, isLaunch, watchForDeath, type DeathWatch } from './launch';
 import { DEVICE_PACE, type Pace } from './pace';
 import { connectToWebView } from './pageDebugger';
 import { poll, preflight } from './preflight';
@@ -284,7 +284,10 @@ async function startAppCold(s: Session) {
     );
     return Number.isInteger(found) && found > 0 ? found : null;
   });
-  if (pid === null) throw new CheckStopped(`Site Viewer did not start on ${serial} ${s.inTime}.`);
+  if (pid === null) {
+    await diedAtStart(s, null);
+    throw new CheckStopped(`Site Viewer did not start on ${serial} ${s.inTime}.`);
+  }
 
   const focus = async () => focusedWindow((await device(['shell', 'dumpsys', 'window'])).stdout);
   const inFront = await devicePoll(
@@ -293,6 +296,7 @@ async function startAppCold(s: Session) {
     Math.min(s.options.waitMs, 10_000),
   );
   if (!inFront) {
+    await diedAtStart(s, pid);
     const window = await focus();
     throw new CheckStopped(
       isKeyguard(window)
@@ -301,6 +305,30 @@ async function startAppCold(s: Session) {
     );
   }
   return { pid, launch };
+}
+
+/**
+ * Throws AppDied when the app died as it started (its commonest fault, which no longer wait
+ * would help): the system's line for a process of its since the launch (of this process, when
+ * known), once the log has it. The force-stop before the launch logs a death of its own.
+ */
+async function diedAtStart(s: Session, pid: number | null) {
+  const { packageId } = s.settings;
+  const launched = s.log!.entries.findIndex((e) => isLaunch(e, packageId));
+  if (launched === -1) return;
+  const line = await s.log!.waitFor(
+    (e) => {
+      const dead = deadPid(e, packageId);
+      return dead !== null && (pid === null || dead === pid);
+    },
+    launched + 1,
+    1000,
+  );
+  if (line) {
+    throw new AppDied(
+      `Site Viewer died as it started on ${s.serial}: the system said: "${line.text}"`,
+    );
+  }
 }
 
 /** This machine reaches the debugger socket of the app's web views; resolves to its local port. */
@@ -525,8 +553,13 @@ export async function run(
     const { pid, launch } = await startAppCold(s);
     const localPort = await forwardToWebViewDebugger(s, pid);
     const app = watchApp(s, pid);
-    const firstPage = await timeFirstPage(s, app, launch);
-    const page = await connectToPage(s, localPort, app.alive);
+    const beforeSteps = <T>(work: Promise<T>) =>
+      work.catch((error: unknown) => {
+        if (!(error instanceof AppDied)) throw error;
+        throw new AppDied(`Site Viewer (pid ${pid}) died before the first step: ${error.message}`);
+      });
+    const firstPage = await beforeSteps(timeFirstPage(s, app, launch));
+    const page = await beforeSteps(connectToPage(s, localPort, app.alive));
 
     const { blockedPrefix, packageId } = s.settings;
     const fixture: Fixture = { site: site.origin, tlsPort: tls.port, blockedPrefix };
@@ -551,6 +584,11 @@ export async function run(
     if (died) return EXIT.appFailed;
     if (chosen('taps') && !(await timeTheTaps(s, context))) return EXIT.appFailed;
     return reportResults(s, results);
+  } catch (error) {
+    // Before the first step: the steps and the taps say their own.
+    if (!(error instanceof AppDied)) throw error;
+    s.say(`Stopped: ${error.message}.`);
+    return EXIT.appFailed;
   } finally {
     s.signal?.removeEventListener('abort', closeBrowser);
     await cleanUp(s);

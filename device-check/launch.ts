@@ -59,6 +59,13 @@ export const isDeath = (entry: LogEntry, packageId: string, pid: number) =>
   (entry.text.startsWith(`Process ${packageId} (pid ${pid}) has died`) ||
     entry.text.startsWith(`Killing ${pid}:${packageId}/`));
 
+/** The process of the app's whose death the line tells, else null. */
+export function deadPid(entry: LogEntry, packageId: string): number | null {
+  const said = /^(?:Process \S+ \(pid (\d+)\) has died|Killing (\d+):)/.exec(entry.text);
+  const pid = Number(said?.[1] ?? said?.[2]);
+  return said && isDeath(entry, packageId, pid) ? pid : null;
+}
+
 /**
  * Notices the app's death: the system's line for its process, or its process gone. A failure
  * may be the device leaving adb instead, which `lost` tells first (adb's words or state, what

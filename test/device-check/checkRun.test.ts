@@ -147,6 +147,16 @@ describe('a stage that cannot go on', () => {
       'Device check stopped, nothing was checked: Site Viewer did not start on emulator-5554 within 0.3 s (give it longer with --wait SECONDS).',
     ],
     [
+      // force-stop's ending the process that ran before is no death at the start.
+      "the app's process never shows, the one before it ended by the start's force-stop",
+      (() => {
+        const made = phone({}, [[/ shell pidof /, { code: 1 }]]);
+        made.device.pid = 4000;
+        return made;
+      })(),
+      'Device check stopped, nothing was checked: Site Viewer did not start on emulator-5554 within 0.3 s (give it longer with --wait SECONDS).',
+    ],
+    [
       'no window has the focus',
       phone({}, [
         [/ shell dumpsys window$/, { stdout: 'WINDOW MANAGER WINDOWS (dumpsys window windows)\n' }],
@@ -176,6 +186,50 @@ describe('a stage that cannot go on', () => {
     expect(device.reverses).toEqual(new Set());
     expect(device.forwards).toEqual(new Set());
     expect(device.settings.get('stay_on_while_plugged_in')).toBe('0');
+  });
+});
+
+// The app's own death before any step, the commonest fault of all: it is the app's (exit 1),
+// named with the system's line, and not taken for a device that needs longer.
+describe('an app that dies before the first step', () => {
+  const DIED = 'the system said: "Process org.siteviewer.app (pid 4321) has died: fg  TOP ".';
+  /** The app dies as adb is asked this: before its answer, or just after. */
+  function diesOn(
+    asked: RegExp,
+    { before = false, ...more }: { before?: boolean; logsStart?: boolean } = {},
+  ) {
+    const made = phone({}, [], more);
+    let done = false;
+    made.device.onCall = (line) => {
+      if (done || !asked.test(line)) return;
+      done = true;
+      if (before) made.device.appDies();
+      else setTimeout(() => made.device.appDies(), 0);
+    };
+    return made;
+  }
+
+  it.each<[string, ReturnType<typeof phone>, string]>([
+    [
+      'as it starts',
+      phone({}, [], { diesAtStart: true }),
+      `Stopped: Site Viewer died as it started on emulator-5554: ${DIED}`,
+    ],
+    [
+      'once its process is up, before its window is in front',
+      diesOn(/ shell dumpsys window$/, { before: true }),
+      `Stopped: Site Viewer died as it started on emulator-5554: ${DIED}`,
+    ],
+    [
+      'while its first page loads',
+      diesOn(/ forward tcp:0 /, { logsStart: false }),
+      `Stopped: Site Viewer (pid 4321) died before the first step: ${DIED}`,
+    ],
+  ])('%s', async (_, { device, adb }, stop) => {
+    const { code, lines } = await check(adb);
+    expect(lines.at(-1)).toBe(stop);
+    expect(code).toBe(1);
+    expect(device.reverses).toEqual(new Set());
   });
 });
 

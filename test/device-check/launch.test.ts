@@ -10,6 +10,7 @@ import {
 } from '../../device-check/errors';
 import {
   coldStart,
+  deadPid,
   isDeath,
   isLaunch,
   parseAmStart,
@@ -117,13 +118,18 @@ describe('the system lines about the app', () => {
     expect(isLaunch(line('ActivityTaskManager', text), APP)).toBe(launch);
   });
 
+  // The process a line tells the death of, whichever it is (a start that died before its pid
+  // was seen), and whether it is this one's.
   it.each([
-    [`Process ${APP} (pid 4321) has died: fg  TOP `, 4321, true],
-    [`Killing 4321:${APP}/u0a123 (adj 0): stop ${APP} due to from pid 2893`, 4321, true],
-    [`Process ${APP} (pid 4000) has died: cch+ 5 CEM`, 4321, false],
-    [`Process com.other (pid 4321) has died: fg  TOP `, 4321, false],
-  ])('tell the death line %j of pid %i: %s', (text, pid, death) => {
+    [`Process ${APP} (pid 4321) has died: fg  TOP `, 4321, true, 4321],
+    [`Killing 4321:${APP}/u0a123 (adj 0): stop ${APP} due to from pid 2893`, 4321, true, 4321],
+    [`Process ${APP} (pid 4000) has died: cch+ 5 CEM`, 4321, false, 4000],
+    [`Process com.other (pid 4321) has died: fg  TOP `, 4321, false, null],
+    [`Killing 4321:com.other/u0a99 (adj 985): empty for 1800s`, 4321, false, null],
+    [`Force stopping ${APP} appid=10123 user=0: from pid 2893`, 4321, false, null],
+  ])('tell the death line %j of pid %i: %s', (text, pid, death, dead) => {
     expect(isDeath(line('ActivityManager', text), APP, pid)).toBe(death);
+    expect(deadPid(line('ActivityManager', text), APP)).toBe(dead);
   });
 });
 

@@ -473,7 +473,13 @@ export class StandInDevice {
   private async am(words: string[]): Promise<AdbResult> {
     const pkg = this.packageId;
     if (words[0] === 'force-stop') {
-      if (this.pid !== null) this.app.stop();
+      // ActivityManagerService.forceStopPackageLocked, and ProcessRecord.killLocked for a process
+      // it ends.
+      this.system(`Force stopping ${pkg} appid=10123 user=0: from pid 2893`);
+      if (this.pid !== null) {
+        this.app.stop();
+        this.system(`Killing ${this.pid}:${pkg}/u0a123 (adj 0): stop ${pkg} due to from pid 2893`);
+      }
       this.pid = null;
       return ok();
     }
