@@ -239,3 +239,121 @@ describe('judgeSnackbars, one dump at a time', () => {
     ]);
   });
 });
+
+// The model's bounds, each at the moment it changes what a dump proves. At a device's pace, the
+// posts at +0.0 to +0.04 s: each snack bar due from 0, 4.225 and 8.45 s until 5.015, 9.39 and
+// 13.765 s; none before 0.64 s nor after 12.675 s; a second showing of the first or the second
+// would still be on screen at 8.45 and 12.675 s, and of the last at 16.9 s.
+describe('the bounds of the timing model', () => {
+  const POSTED_AT = { from: 0, to: 40 };
+  const poll = (start: number, end: number, texts: string[]) => ({ start, end, texts });
+
+  it.each<[string, ReturnType<typeof poll>, string[]]>([
+    ['the first, read at the last moment it may be there', poll(4015, 5500, [POSTED[0]!]), []],
+    ['the third, read at the first moment it may be there', poll(7000, 8450, [POSTED[2]!]), []],
+    ['none, at the last moment before the first is due', poll(0, 640, []), []],
+    ['none, from the moment the last may have gone', poll(11_675, 12_675, []), []],
+    [
+      'none while the second alone is due',
+      poll(5500, 7000, []),
+      ['at +6.5 s to +7.0 s: no snack bar, expected ""'],
+    ],
+  ])('%s', (_, one, problems) => {
+    expect(judgeSnackbars([one], POSTED, POSTED_AT).problems).toEqual(problems);
+  });
+
+  // Once: the next post, or none after the last, read before a second showing would have ended.
+  it.each<[string, ReturnType<typeof poll>[], boolean[]]>([
+    [
+      'the second read just in time shows the first went once',
+      [poll(7450, 8450, [POSTED[1]!])],
+      [true, false, false],
+    ],
+    [
+      'the second read a moment late does not',
+      [poll(7451, 8451, [POSTED[1]!])],
+      [false, false, false],
+    ],
+    [
+      'none read once the second had surely gone, in time, shows the last went once',
+      [poll(8391, 16_900, [])],
+      [false, false, true],
+    ],
+    [
+      'none read as the second may still be going tells nothing',
+      [poll(8390, 10_000, [])],
+      [false, false, false],
+    ],
+    [
+      'none read a moment after the last second showing would end tells nothing',
+      [poll(9500, 16_901, [])],
+      [false, false, false],
+    ],
+  ])('%s', (_, polls, once) => {
+    expect(judgeSnackbars(polls, POSTED, POSTED_AT).once).toEqual(once);
+  });
+
+  it('does not take the screen before a lone post came for the post gone', () => {
+    const lone = [POSTED[0]!];
+    expect(judgeSnackbars([poll(0, 500, [])], lone, POSTED_AT).once).toEqual([false]);
+    expect(judgeSnackbars([poll(0, 700, [])], lone, POSTED_AT).once).toEqual([true]);
+  });
+
+  // The screen's clock is wherever the device's is: times are from the posts.
+  it('times what it says from the posts, and the first snack bar from the first dump that saw it', () => {
+    const at = { from: 20_000, to: 20_040 };
+    const polls = [
+      poll(20_000, 20_500, []),
+      poll(20_600, 21_800, [POSTED[2]!]),
+      poll(22_000, 23_000, [POSTED[0]!]),
+    ];
+    const judged = judgeSnackbars(polls, POSTED, at);
+    expect(judged.problems).toEqual([
+      'at +1.6 s to +1.8 s: "Third 🚀✨👍🏽" on screen, expected "First of three"',
+    ]);
+    // From the last dump that read none before it (not the one that read another text).
+    expect(judged.firstShownMs).toEqual({ from: 460, to: 3000 });
+  });
+});
+
+// Where the next round's first dump starts, after the posts: so that its read falls in the time
+// only an unseen post can be on screen, or just before a second showing of one would end.
+describe('nextDumpAt', () => {
+  const round = (seen: boolean[], once: boolean[]) => ({
+    problems: [],
+    seen,
+    once,
+    firstShownMs: null,
+  });
+  it.each<[string, ReturnType<typeof round>[], number, number | null]>([
+    ['nothing unsure', [round([true, true, true], [true, true, true])], 2000, null],
+    // Alone from the last lag before the first (0.64 s) to the second's turn (4.225 s), less
+    // half of the quiet wait and the dump.
+    ['the first unseen', [round([false, true, true], [false, true, true])], 2000, 932.5],
+    ['the second unseen', [round([true, false, true], [true, false, true])], 2000, 5232.5],
+    [
+      'the last unseen, until it is due to have gone',
+      [round([true, true, false], [true, true, false])],
+      2000,
+      10_077.5,
+    ],
+    [
+      'the first unseen, with dumps too slow to centre',
+      [round([false, true, true], [true, true, true])],
+      5000,
+      0,
+    ],
+    // Seen in an earlier round, never told once from twice: as late as can still tell.
+    [
+      'the first never told once from twice',
+      [
+        round([true, true, true], [false, true, true]),
+        round([false, true, true], [false, true, true]),
+      ],
+      2000,
+      6250,
+    ],
+  ])('%s', (_, rounds, dumpMs, at) => {
+    expect(nextDumpAt(rounds, POSTED, dumpMs, 40)).toBe(at);
+  });
+});
