@@ -275,6 +275,11 @@ describe('the bounds of the timing model', () => {
       [false, false, false],
     ],
     [
+      'the third read just in time shows the second went once',
+      [poll(11_675, 12_675, [POSTED[2]!])],
+      [false, true, false],
+    ],
+    [
       'none read once the second had surely gone, in time, shows the last went once',
       [poll(8391, 16_900, [])],
       [false, false, true],

@@ -15,6 +15,8 @@ describe('blockedUrlFor', () => {
     // A bare host gets its path, and stays on that host.
     ['https://video.example', 'https://video.example/site-viewer-check?via=link'],
     ['https://xn--bcher-kva.example/', 'https://xn--bcher-kva.example/site-viewer-check?via=link'],
+    // A scheme alone blocks every address of it, on whatever host.
+    ['https:', 'https://site-viewer-check/?via=link'],
     // No URL the engine writes starts with these.
     ['HTTPS://WWW.YOUTUBE.COM/', null],
     ['https://www.youtube.com:443/', null],
