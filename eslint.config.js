@@ -24,7 +24,17 @@ const boundaries = [
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
-  { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'coverage/*',
+      'reports/*',
+      '.stryker-tmp/*',
+    ],
+  },
   { rules: { 'import/no-restricted-paths': ['error', { zones: boundaries }] } },
   {
     // What ships in the bundle: no Node built-ins, and no package that npm installs for

@@ -33,7 +33,13 @@ export function keepWaitingFrom(
   return kept.length === queue.length ? queue : kept;
 }
 
-/** Follows the main frame's pages; says when one of another origin than the last starts. */
+/**
+ * Follows the main frame's pages; says when one of another origin than the last starts. A page of
+ * the same origin changes nothing, whoever posted the waiting notices: the view reports a new
+ * page and a move within the page alike (a history update whose `loading` says only that the
+ * progress is below 100 %), so dropping a frame's notices there would drop them too when a
+ * single-page site changes its address with the frame still on it.
+ */
 export function createMainFrameOrigin() {
   let shown: string | null | undefined;
   return (url: string | null | undefined): { changed: boolean; origin: string | null } => {

@@ -12,6 +12,7 @@ import { DARK, LIGHT, PAGE_CANVAS } from '../../src/theme/palette';
 import type { PageColorScheme } from '../../src/pageScripts/pageColorScheme';
 import { SHOW_BLANK_SCRIPT } from '../../src/navigation/navigationGuard';
 import { launchChromium, serveFixtures, type FixtureServer } from '../support/chromium';
+import { contrast, type Rgb } from '../support/contrast';
 import { INJECTED, webViewPage, type WebViewPage } from '../support/webViewPage';
 
 const TEXT = '<h1 id="text">Opening hours and prices</h1><p>Open every day from 9 to 17.</p>';
@@ -164,7 +165,6 @@ const VIEWPORT = { width: 480, height: 240 };
 const TRANSPARENT = { r: 0, g: 0, b: 0, a: 0 };
 const WHITE = { r: 255, g: 255, b: 255, a: 1 };
 
-type Rgb = [number, number, number];
 type Box = { x: number; y: number; width: number; height: number };
 
 // Each held response waits here for the test to let it go.
@@ -250,15 +250,6 @@ async function composite(png: string, layers: string[]): Promise<Rgb[]> {
   for (let i = 0; i < pixels.length; i += 4) rgb.push([pixels[i]!, pixels[i + 1]!, pixels[i + 2]!]);
   return rgb;
 }
-
-// WCAG 2 relative luminance and contrast ratio.
-const linear = (c: number) =>
-  c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4;
-const luminance = ([r, g, b]: Rgb) => 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-const contrast = (a: Rgb, b: Rgb) => {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
-};
 
 /** The commonest colour in the pixels, and the contrast of the colour farthest from it. */
 function readability(pixels: Rgb[]) {

@@ -25,6 +25,21 @@ const VIDEO = `<video id="video" width="160" height="90"></video>
   <button id="standard" onclick="document.getElementById('video').requestFullscreen()">Full</button>
   <button id="prefixed" onclick="document.getElementById('video').webkitRequestFullscreen()">Old</button>`;
 
+// What the snoopers share: climbing from a function of theirs to its callers, by
+// Function.prototype.caller and by stack-trace call sites, and reporting the texts found.
+const CLIMBER = `var seen = [];
+      function look(fn) { if (typeof fn === 'function') seen.push(String(fn)); }
+      function climb() {
+        try { look(climb.caller); look(climb.caller && climb.caller.caller); } catch (e) {}
+        var prepare = Error.prepareStackTrace;
+        Error.prepareStackTrace = function (e, sites) {
+          sites.forEach(function (site) { look(site.getFunction()); });
+          return '';
+        };
+        try { new Error().stack; } finally { Error.prepareStackTrace = prepare; }
+      }
+      function report() { window.ReactNativeWebView.postMessage(JSON.stringify(seen)); }`;
+
 let ads: FixtureServer;
 
 const PAGES: Record<string, string> = {
@@ -52,17 +67,7 @@ const PAGES: Record<string, string> = {
   // called it, looking for the scripts' text.
   '/snooper.html': `<!doctype html><title>Snooper</title>
     <script>
-      var seen = [];
-      function look(fn) { if (typeof fn === 'function') seen.push(String(fn)); }
-      function climb() {
-        try { look(climb.caller); look(climb.caller && climb.caller.caller); } catch (e) {}
-        var prepare = Error.prepareStackTrace;
-        Error.prepareStackTrace = function (e, sites) {
-          sites.forEach(function (site) { look(site.getFunction()); });
-          return '';
-        };
-        try { new Error().stack; } finally { Error.prepareStackTrace = prepare; }
-      }
+      ${CLIMBER}
       var add = EventTarget.prototype.addEventListener;
       EventTarget.prototype.addEventListener = function (type, listener) {
         look(listener);
@@ -81,10 +86,22 @@ const PAGES: Record<string, string> = {
       window.requestAnimationFrame = function (callback) { look(callback); climb(); return raf(callback); };
       addEventListener('load', function () {
         document.documentElement.className = 'changed';
-        setTimeout(function () {
-          window.ReactNativeWebView.postMessage(JSON.stringify(seen));
-        }, 200);
+        setTimeout(report, 200);
       });
+    </script>${TEXT}`,
+  // One that makes the scripts throw, so that the code around them, the text the view injects,
+  // calls the page's timer to throw the error again; it climbs from there.
+  '/tripping-snooper.html': `<!doctype html><title>Tripping snooper</title>
+    <script>
+      ${CLIMBER}
+      window.MutationObserver = function () { throw new Error('no observers here'); };
+      var timer = window.setTimeout;
+      window.setTimeout = function (callback) {
+        look(callback);
+        climb();
+        return timer.apply(window, arguments);
+      };
+      addEventListener('load', function () { timer(report, 200); });
     </script>${TEXT}`,
 };
 
@@ -141,12 +158,20 @@ describe('reports from anything but the app’s own scripts', () => {
 
   // Its wrappers are in place before the app's scripts first run, so these hand it their
   // listeners and callbacks, and it climbs from its wrappers to what called them.
-  it('cannot be signed by a page that wraps what the scripts call: it never sees the key', async () => {
-    await lateOnly.open(server.url('/snooper.html'));
+  test.each([
+    ['wraps what the scripts call', '/snooper.html', 'check'],
+    [
+      "makes them throw, and wraps the timer the view's injected text then calls",
+      '/tripping-snooper.html',
+      'throw error',
+    ],
+  ])('cannot be signed by a page that %s: it never sees the key', async (_, path, seenText) => {
+    await lateOnly.open(server.url(path));
     const findings = () => lateOnly.posts().find(({ data }) => data.startsWith('['));
     await until(() => findings() !== undefined, "the page's findings");
     const found: string[] = JSON.parse(findings()!.data);
-    expect(found.some((text) => text.includes('check'))).toBe(true);
+    // It did get hold of the scripts' functions.
+    expect(found.some((text) => text.includes(seenText))).toBe(true);
     expect(found.filter((text) => text.includes(KEY))).toEqual([]);
   });
 });

@@ -11,9 +11,11 @@ describe('originOf', () => {
     ['HTTPS://Example.ORG:443/a', 'https://example.org'],
     ['http://example.org:80/', 'http://example.org'],
     ['https://example.org:8443/', 'https://example.org:8443'],
+    ['https://example.org:4430/', 'https://example.org:4430'],
     // Nothing to compare: each such page counts as another origin.
     ['null', null],
     ['about:blank', null],
+    ['about:blank#https://ads.example', null],
     ['data:text/html,<p>hi</p>', null],
     ['file:///sdcard/page.html', null],
     [undefined, null],

@@ -206,8 +206,22 @@ describe('a snack bar and the keyboard', () => {
 
 describe('notices of a site the user has left', () => {
   const OTHER_SITE = 'https://example.org/';
+  const ARTICLE = new URL('/wiki/Lighthouse', START_PAGE).href;
+  const PUSH_STATE = 'history.pushState(null, "", "#section")';
+  const ADS = 'https://ads.example/banner.html';
+  // A frame of its own origin posts through the bridge it shares with the page.
+  const fromFrame =
+    (url: string) =>
+    async (...texts: string[]) => {
+      const frame = page.frame(url);
+      for (const text of texts) {
+        await frame.run(`window.ReactNativeWebView.postMessage('{"toaster":"${text}"}')`);
+      }
+    };
   const post = (...texts: string[]) =>
     texts.map((text) => `Toaster.postMessage(${JSON.stringify(text)});`).join(' ');
+  const ownPage = (...texts: string[]) => page.run(post(...texts));
+  const adFrame = fromFrame(ADS);
 
   it('are dropped when a page of another origin starts, all but the one on screen', async () => {
     await startOnSite();
@@ -226,23 +240,51 @@ describe('notices of a site the user has left', () => {
     expect(notices()).toEqual([]);
   });
 
+  // Waiting notices follow the main frame's origin, not its document: the view reports a new
+  // page of the site and a move within the page alike, so a frame's notices wait across both,
+  // as the site's own do, rather than going whenever a single-page site changes its address
+  // while the frame is still there.
   test.each([
-    ['a page of the same origin', () => page.follow(new URL('/wiki/Lighthouse', START_PAGE).href)],
-    ['a move within the page', () => page.run('history.pushState(null, "", "#section")')],
-  ])('wait their turn while %s starts', async (_, move) => {
+    ['a page of the same origin', 'the page', ownPage, () => page.follow(ARTICLE)],
+    ['a move within the page', 'the page', ownPage, () => page.run(PUSH_STATE)],
+    ['a page of the same origin', "another site's frame", adFrame, () => page.follow(ARTICLE)],
+    ['a move within the page', "another site's frame", adFrame, () => page.run(PUSH_STATE)],
+  ])('wait their turn while %s starts, posted by %s', async (_, __, postFrom, move) => {
     await startOnSite();
-    await page.run(post('first', 'second'));
+    await postFrom('first', 'second');
     await move();
     await wait(TURN_MS);
     expect(notices()).toEqual(['second']);
   });
 
+  // Pages whose address holds another one, or that have no origin to compare: each is another
+  // site than the one that posted, whatever the addresses share as text.
+  test.each<[string, string, string | null, string]>([
+    ['an address in the fragment', START_PAGE, ADS, 'about:blank#https://ads.example'],
+    [
+      'an address in a data: URL',
+      START_PAGE,
+      ADS,
+      'data:text/html,<a href="https://ads.example/">Ad</a>',
+    ],
+    ['a port that starts with 443', 'https://10.0.0.10/', null, 'https://10.0.0.1:4430/'],
+    ['a port that starts with 80', 'http://10.0.0.180/', null, 'http://10.0.0.1:8080/'],
+    ['no origin, after a frame with none', START_PAGE, 'data:text/html,<p>Ad</p>', 'about:blank'],
+    ['no origin, after a page with none', 'about:blank', null, 'data:text/html,<p>Next</p>'],
+  ])('are dropped when the page the user goes to has %s', async (_, first, frame, next) => {
+    await startApp();
+    await page.load(first);
+    await (frame ? fromFrame(frame) : ownPage)('one', 'two', 'three');
+    await page.follow(next);
+
+    expect(notices()).toEqual(['one']);
+    await wait(TURN_MS);
+    expect(notices()).toEqual([]);
+  });
+
   it("include a frame's, once the page around it is left", async () => {
     await startOnSite();
-    const ad = page.frame('https://ads.example/banner.html');
-    for (const text of ['ad one', 'ad two']) {
-      await ad.run(`window.ReactNativeWebView.postMessage('{"toaster":"${text}"}')`);
-    }
+    await adFrame('ad one', 'ad two');
     await page.follow(OTHER_SITE);
     expect(notices()).toEqual(['ad one']);
     await wait(TURN_MS);
