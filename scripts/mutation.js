@@ -1,8 +1,11 @@
 // npm run test:mutation [-- FOLDER ...]: plants faults in each folder's code, one at a time, and
 // reports which ones the tests miss. Each folder's report goes to reports/mutation/.
 const FOLDERS = {
-  src: { mutate: ['src/**/*.ts', 'src/**/*.tsx'] },
-  // Its direct tests only: see the config's comment.
+  // Each without the device check's whole-run tests: see the configs' comments.
+  src: {
+    mutate: ['src/**/*.ts', 'src/**/*.tsx'],
+    jest: { configFile: 'test/mutation/jest.src.cjs' },
+  },
   'device-check': {
     mutate: ['device-check/**/*.ts'],
     jest: { configFile: 'test/mutation/jest.device-check.cjs' },
