@@ -361,13 +361,20 @@ describe('the back action', () => {
     expect(page.inFullscreen()).toBe(false);
   });
 
-  it('takes one press at most for a full screen that the page cannot leave', async () => {
-    await startInFullscreen();
-    await page.run('document.exitFullscreen = function () { return new Promise(function () {}); }');
+  // The page never reports that it left, so only the app's forgetting lets the next press go.
+  test.each([0, FULLSCREEN_BACK_WINDOW_MS])(
+    'takes one press at most for a full screen that the page cannot leave, the next %p ms later',
+    async (later) => {
+      await startInFullscreen();
+      await page.run(
+        'document.exitFullscreen = function () { return new Promise(function () {}); }',
+      );
 
-    expect(await device.pressBack()).toBe('stayed in the app');
-    expect(await device.pressBack()).toBe('left the app');
-  });
+      expect(await device.pressBack()).toBe('stayed in the app');
+      await wait(later);
+      expect(await device.pressBack()).toBe('left the app');
+    },
+  );
 
   // A page whose script wrapped the bridge before the app's early injection ran, which can lose
   // its race: it catches the signed report when its video goes full screen, and posts it again
