@@ -42,6 +42,13 @@ describe('parseArgs', () => {
     expect(parseArgs(['--wait', '2.25'])).toMatchObject({ waitMs: 2250 });
   });
 
+  it('takes a report folder named like a wait for a folder', () => {
+    expect(parseArgs(['--report', '20'])).toMatchObject({
+      reportDir: path.resolve('20'),
+      waitMs: 90_000,
+    });
+  });
+
   // The id ends up in adb shell command lines, so only an application id's form is taken.
   it.each<[string[], string]>([
     [['--wait', '-1'], '--wait'],
@@ -55,6 +62,9 @@ describe('parseArgs', () => {
     [['--report'], '--report'],
     [['--serial', ''], '--serial'],
     [['--verbose'], '--verbose'],
+    // An unknown option's value is never taken for a known one's.
+    [['--timeout=120'], '--timeout'],
+    [['--app=org.example.viewer'], '--app'],
     [['--help=yes'], '--help'],
     [['phone1'], 'phone1'],
     [['--', '--serial', 'phone1'], '--'],
