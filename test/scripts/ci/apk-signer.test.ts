@@ -1,5 +1,4 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -9,6 +8,7 @@ import { DEBUG_CERTIFICATE, readSigners, signerFault } from '../../../scripts/ci
 import { readTemplate } from '../../../scripts/template-files';
 import { jksCertificates } from '../../support/jks';
 import { ROOT } from '../../support/paths';
+import { runStep } from '../../support/workflowStep';
 
 const SCRIPT = path.join(ROOT, 'scripts', 'ci', 'apk-signer.js');
 
@@ -85,22 +85,11 @@ describe('the signature step', () => {
   }
 
   const run = (expected: string) => {
-    const summary = path.join(home, 'summary.md');
-    writeFileSync(summary, '');
-    const env: Record<string, string | undefined> = {
+    const { status, log, summary } = runStep(SCRIPT, ['app-release.apk', expected], {
       PATH: process.env.PATH,
       ANDROID_HOME: home,
-      GITHUB_STEP_SUMMARY: summary,
-    };
-    const result = spawnSync(process.execPath, [SCRIPT, 'app-release.apk', expected], {
-      env: env as NodeJS.ProcessEnv,
-      encoding: 'utf8',
     });
-    return {
-      status: result.status,
-      output: result.stdout + result.stderr,
-      summary: readFileSync(summary, 'utf8'),
-    };
+    return { status, output: log, summary };
   };
 
   it('uses the newest build tools and names the key, in the log and the summary', () => {

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -11,6 +11,7 @@ import { bundleSignerFault, jarsignerFault, readSigners } from '../../../scripts
 import { readTemplate } from '../../../scripts/template-files';
 import { jksCertificates, pem } from '../../support/jks';
 import { ROOT } from '../../support/paths';
+import { runStep } from '../../support/workflowStep';
 
 const SCRIPT = path.join(ROOT, 'scripts', 'ci', 'bundle-signer.js');
 
@@ -176,26 +177,13 @@ const hasJdk = ['jarsigner', 'keytool'].every((tool) => !spawnSync(tool, ['-help
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const check = (bundle: string) => {
-    const summary = path.join(dir, 'summary.md');
-    writeFileSync(summary, '');
-    const env: Record<string, string | undefined> = {
+  const check = (bundle: string) =>
+    runStep(SCRIPT, [path.join(dir, bundle)], {
       PATH: process.env.PATH,
-      GITHUB_STEP_SUMMARY: summary,
       ANDROID_UPLOAD_STORE_FILE: path.join(dir, 'upload.jks'),
       ANDROID_UPLOAD_STORE_PASSWORD: 'store-secret',
       ANDROID_UPLOAD_KEY_ALIAS: 'upload',
-    };
-    const result = spawnSync(process.execPath, [SCRIPT, path.join(dir, bundle)], {
-      env: env as NodeJS.ProcessEnv,
-      encoding: 'utf8',
     });
-    return {
-      status: result.status,
-      log: result.stdout + result.stderr,
-      summary: readFileSync(summary, 'utf8'),
-    };
-  };
 
   it('passes a bundle signed with the upload key, and names its certificate', () => {
     const { status, log, summary } = check('upload.aab');

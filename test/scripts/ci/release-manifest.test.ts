@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +6,7 @@ import { strToU8, zipSync } from 'fflate';
 
 import { releaseManifestFaults } from '../../../scripts/ci/release-manifest';
 import { ROOT } from '../../support/paths';
+import { runStep } from '../../support/workflowStep';
 
 const SCRIPT = path.join(ROOT, 'scripts', 'ci', 'release-manifest.js');
 const { version: VERSION } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -188,29 +188,13 @@ process.stdout.write(dump[command]);
     chmodSync(path.join(dir, 'aapt2'), 0o755);
   }
 
-  function run(file: string) {
-    const output = path.join(home, 'output');
-    const summary = path.join(home, 'summary.md');
-    writeFileSync(output, '');
-    writeFileSync(summary, '');
-    const result = spawnSync(process.execPath, [SCRIPT, file], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        ANDROID_HOME: home,
-        ANDROID_VERSION_CODE: '42',
-        GITHUB_OUTPUT: output,
-        GITHUB_STEP_SUMMARY: summary,
-      },
-      encoding: 'utf8',
-    });
-    return {
-      status: result.status,
-      log: result.stdout + result.stderr,
-      output: readFileSync(output, 'utf8'),
-      summary: readFileSync(summary, 'utf8'),
-    };
-  }
+  const run = (file: string) =>
+    runStep(
+      SCRIPT,
+      [file],
+      { ...process.env, ANDROID_HOME: home, ANDROID_VERSION_CODE: '42' },
+      ROOT,
+    );
 
   const write = (name: string, files: Record<string, string>) => {
     const file = path.join(home, name);

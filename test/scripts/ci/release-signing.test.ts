@@ -1,10 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { SIGNING_VARIABLES } from '../../../config/plugins/withReleaseSigning';
 import { ROOT } from '../../support/paths';
+import { runStep } from '../../support/workflowStep';
 
 const SCRIPT = path.join(ROOT, 'scripts', 'ci', 'release-signing.js');
 
@@ -23,34 +23,12 @@ const SECRETS = {
 let temp: string;
 beforeEach(() => {
   temp = mkdtempSync(path.join(tmpdir(), 'release-signing-'));
-  writeFileSync(path.join(temp, 'env'), '');
-  writeFileSync(path.join(temp, 'output'), '');
-  writeFileSync(path.join(temp, 'summary.md'), '');
 });
 afterEach(() => rmSync(temp, { recursive: true, force: true }));
 
 // As the workflow runs it: the secrets in the environment, an empty secret as an empty string.
-function run(secrets: Record<string, string>) {
-  const env: Record<string, string | undefined> = {
-    PATH: process.env.PATH,
-    RUNNER_TEMP: temp,
-    GITHUB_ENV: path.join(temp, 'env'),
-    GITHUB_OUTPUT: path.join(temp, 'output'),
-    GITHUB_STEP_SUMMARY: path.join(temp, 'summary.md'),
-    ...secrets,
-  };
-  const result = spawnSync(process.execPath, [SCRIPT], {
-    env: env as NodeJS.ProcessEnv,
-    encoding: 'utf8',
-  });
-  return {
-    status: result.status,
-    log: result.stdout + result.stderr,
-    env: readFileSync(path.join(temp, 'env'), 'utf8'),
-    output: readFileSync(path.join(temp, 'output'), 'utf8'),
-    summary: readFileSync(path.join(temp, 'summary.md'), 'utf8'),
-  };
-}
+const run = (secrets: Record<string, string>) =>
+  runStep(SCRIPT, [], { PATH: process.env.PATH, RUNNER_TEMP: temp, ...secrets });
 
 describe('release signing in CI', () => {
   it.each([
