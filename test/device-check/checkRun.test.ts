@@ -157,11 +157,30 @@ describe('a stage that cannot go on', () => {
       'Device check stopped, nothing was checked: Site Viewer did not start on emulator-5554 within 0.3 s (give it longer with --wait SECONDS).',
     ],
     [
+      // ActivityManagerShellCommand's words when the system stopped waiting for the launch.
+      'the launch does not complete',
+      phone({}, [
+        [
+          / shell am start /,
+          {
+            stdout:
+              'Starting: Intent { act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] pkg=org.siteviewer.app }\nStatus: timeout\nLaunchState: UNKNOWN (0)\nActivity: org.siteviewer.app/.MainActivity\nWaitTime: 10021\nComplete\n',
+          },
+        ],
+      ]),
+      'Device check stopped, nothing was checked: Site Viewer did not start on emulator-5554: status timeout',
+    ],
+    [
       'no window has the focus',
       phone({}, [
         [/ shell dumpsys window$/, { stdout: 'WINDOW MANAGER WINDOWS (dumpsys window windows)\n' }],
       ]),
       'Device check stopped, nothing was checked: Site Viewer is not in front on emulator-5554 (no window has the focus). Close what covers it, then run this again.',
+    ],
+    [
+      'its web view is not debuggable',
+      phone({ webViewDebugging: false }),
+      'Device check stopped, nothing was checked: No debuggable web view in Site Viewer (pid 4321) on emulator-5554: there is no webview_devtools_remote_4321 socket within 0.3 s (give it longer with --wait SECONDS). A development build loads its code from Metro: keep `npm start` running.',
     ],
     [
       'the debugger socket is not forwarded',
@@ -536,7 +555,10 @@ describe('on a device whose app has a web view', () => {
 
   it('says what it checks where, prints the figures and the summary, and leaves nothing', async () => {
     await using({}, async (ready) => {
-      const { code, text, figures } = await ready.check([]);
+      const started = Date.now();
+      const { code, text, figures } = await ready.check([], { wait: 25 });
+      // It goes on once the first page has finished, not at the end of --wait.
+      expect(Date.now() - started).toBeLessThan(15_000);
       const [site, tls] = reversed(ready.device.calls).map((p) => p.slice(4));
       expect(text.split('\n')).toEqual([
         `Site Viewer (org.siteviewer.app) on emulator-5554, pid 4321; blocked prefix https://www.youtube.com/; fixture site http://127.0.0.1:${site} and https://127.0.0.1:${tls} through adb reverse.`,
@@ -556,7 +578,9 @@ describe('on a device whose app has a web view', () => {
         firstPage: ready.startPage,
         startPageMs: expect.any(Number),
       });
+      // From the system's launch line to the page's, both in this run.
       expect(figures.coldStart.startPageMs).toBeGreaterThan(0);
+      expect(figures.coldStart.startPageMs).toBeLessThan(30_000);
       expect(ready.device.reverses).toEqual(new Set());
       expect(ready.device.forwards).toEqual(new Set());
     });
@@ -595,6 +619,30 @@ describe('on a device whose app has a web view', () => {
     30_000,
   );
 
+  it('writes into the report folder what it printed, line for line, and its figures', async () => {
+    await using({}, async (ready) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'device-check-report-'));
+      try {
+        const code = await main(['--report', dir, '--wait', '5'], {
+          adb: ready.device.adb,
+          settings: { ...SETTINGS, startPage: ready.startPage },
+          pace: FAST_PACE,
+          steps: ['load'],
+          screenClock: ready.clock,
+          signals: new EventEmitter(),
+        });
+        expect(code).toBe(0);
+        const printed = (console.log as jest.Mock).mock.calls.map(([text]) => String(text));
+        expect(printed.at(-1)).toBe('All 1 steps passed.');
+        expect(readFileSync(path.join(dir, 'report.txt'), 'utf8')).toBe(`${printed.join('\n')}\n`);
+        const figures = JSON.parse(readFileSync(path.join(dir, 'figures.json'), 'utf8'));
+        expect(figures.coldStart).toMatchObject({ firstPage: ready.startPage });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }, 30_000);
+
   it('goes on when no page finished loading after the launch in time, and says so', async () => {
     await using({ startPath: '/held' }, async (ready) => {
       const { code, lines, figures } = await checkOn(ready, [], { wait: 0.5 });
@@ -625,6 +673,7 @@ describe('on a device whose app has a web view', () => {
         const { code, lines, figures } = await checkOn(ready, ['load', 'taps']);
         expect(figures.policyAnswer).toMatchObject({ missed: 0, failOpenLogged: 0 });
         expect(figures.policyAnswer.samplesMs).toHaveLength(24);
+        expect(lines.join('\n')).not.toMatch(/short of taps/);
         expect(lines).toContainEqual(
           expect.stringMatching(
             /^  policy answer, tap to "allowing navigation to": p50 \d+ ms, p95 \d+ ms over 24 taps; /,
@@ -814,21 +863,26 @@ describe('on a device whose app has a web view', () => {
     );
   });
 
-  it('ends at once on an interruption during a step, and leaves nothing', async () => {
-    const controller = new AbortController();
-    const fault = onAsked('via=link', () => controller.abort('SIGTERM'));
-    await using({ app: fault.app }, async (ready) => {
-      fault.bind(ready);
-      const started = Date.now();
-      const { code, lines } = await checkOn(ready, ['load', 'allowed-link', 'allowed-script'], {
-        signal: controller.signal,
+  it.each<[string, string, string[], RegExp]>([
+    ['a step', 'via=link', ['load', 'allowed-link', 'allowed-script'], /allowed-script/],
+    ['the taps', 'tap=3', ['load', 'taps'], /policy answer|not measured|steps passed/],
+  ])(
+    'ends at once on an interruption during %s, and leaves nothing',
+    async (_, asked, steps, after) => {
+      const controller = new AbortController();
+      const fault = onAsked(asked, () => controller.abort('SIGTERM'));
+      await using({ app: fault.app }, async (ready) => {
+        fault.bind(ready);
+        const started = Date.now();
+        const { code, lines } = await checkOn(ready, steps, { signal: controller.signal });
+        expect(lines.at(-1)).toMatch(/^Device check interrupted \(SIGTERM\)/);
+        expect(lines.join('\n')).not.toMatch(after);
+        expect(code).toBe(143);
+        expect(Date.now() - started).toBeLessThan(10_000);
+        expect(ready.device.reverses).toEqual(new Set());
+        expect(ready.device.forwards).toEqual(new Set());
       });
-      expect(lines.at(-1)).toMatch(/^Device check interrupted \(SIGTERM\)/);
-      expect(lines.join('\n')).not.toMatch(/allowed-script/);
-      expect(code).toBe(143);
-      expect(Date.now() - started).toBeLessThan(10_000);
-      expect(ready.device.reverses).toEqual(new Set());
-      expect(ready.device.forwards).toEqual(new Set());
-    });
-  }, 30_000);
+    },
+    30_000,
+  );
 });

@@ -516,6 +516,13 @@ export class StandInDevice {
         `0000000000000000: 00000002 00000000 00010000 0001 01 48213 @webview_devtools_remote_${this.pid}`,
       );
     }
+    // Sockets opened later come after: a connected one has no path, and another app's web view
+    // may be debuggable too.
+    rows.push(
+      '0000000000000000: 00000003 00000000 00000000 0001 03 48240',
+      '0000000000000000: 00000002 00000000 00010000 0001 01 51377 @webview_devtools_remote_7788',
+      '0000000000000000: 00000002 00000000 00010000 0001 01 8811 /dev/socket/zygote',
+    );
     return `${rows.join('\n')}\n`;
   }
 
