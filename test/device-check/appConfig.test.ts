@@ -42,8 +42,26 @@ describe('settingsFromConfig', () => {
     });
   });
 
-  it('stops without an Android package id', () => {
-    expect(() => settingsFromConfig({}, {})).toThrow(/no android\.package; pass .* --package ID/);
+  it('takes an empty value in extra for none', () => {
+    expect(
+      settingsFromConfig(
+        { android, extra: { startPage: '', blockedPrefix: '' } },
+        { EXPO_PUBLIC_START_PAGE: 'https://example.org/' },
+      ),
+    ).toEqual({
+      packageId: 'org.example.viewer',
+      startPage: 'https://example.org/',
+      blockedPrefix: DEFAULT_BLOCKED_PREFIX,
+    });
+  });
+
+  it.each([
+    ['no android section', {}],
+    ['an empty package', { android: { package: '' } }],
+  ])('stops with %s', (_, config) => {
+    expect(() => settingsFromConfig(config, {})).toThrow(
+      /no android\.package; pass .* --package ID/,
+    );
   });
 });
 
@@ -55,6 +73,16 @@ describe('readAppSettings', () => {
     });
     expect(settings.packageId).toBe('org.siteviewer.app');
     expect(settings.blockedPrefix).toBe('https://video.example/watch');
+  });
+
+  it('stops with what Expo said when it cannot read the config at all', async () => {
+    const stopped = await readAppSettings({
+      ...process.env,
+      NODE_OPTIONS: '--require ./no-such-preload.js',
+    }).catch((error: Error) => error);
+    expect((stopped as Error).message).toMatch(
+      /^Expo could not read the app config \(expo config failed: .*Cannot find module '\.\/no-such-preload\.js'.*\)\.$/,
+    );
   });
 
   it("stops with the config's own complaints about bad build settings, one line each", async () => {

@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 import { makeSelfSignedCertificate } from '../../device-check/certificate';
@@ -56,6 +58,27 @@ describe('the fixture site over http', () => {
   it('is on a port of its own of 127.0.0.1, as adb reverse needs it', () => {
     expect(site.origin).toBe(`http://127.0.0.1:${site.port}`);
     expect(site.port).not.toBe(bare.port);
+  });
+
+  // Only the device, through adb reverse, is to reach it: not the network this machine is on.
+  it("takes no connection on this machine's other addresses", async () => {
+    const others = Object.values(networkInterfaces())
+      .flat()
+      .flatMap((a) =>
+        a && a.address !== '127.0.0.1' && !a.address.startsWith('fe80:') ? [a.address] : [],
+      );
+    const refused = (host: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect({ host, port: site.port });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve('connected');
+        });
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      });
+    for (const host of ['::1', ...others]) {
+      expect([host, await refused(host)]).toEqual([host, expect.not.stringMatching(/^connected$/)]);
+    }
   });
 
   // A page the web view keeps from an earlier run would load without asking the policy.
