@@ -2,7 +2,7 @@
 // headless Chromium behind a proxy that answers and refuses as a WebView does.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { readToasterMessage, TOASTER_SCRIPT } from '../../src/pageScripts/toasterChannel';
 import { makeSelfSignedCertificate } from '../../device-check/certificate';
@@ -106,6 +106,21 @@ describe('connecting to the web view', () => {
     }
   });
 
+  // A web view's socket can take the connection and then never answer (its app is stuck).
+  it('gives up on a socket that takes the connection but never answers', async () => {
+    const held = createServer(() => {});
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    const { port } = held.address() as AddressInfo;
+    try {
+      await expect(
+        connectToWebView(`http://127.0.0.1:${port}`, { packageId: APP, connectMs: 5000 }),
+      ).rejects.toThrow(/the debugger socket did not answer at http:\/\/127\.0\.0\.1:\d+ \(.*time/);
+    } finally {
+      held.closeAllConnections();
+      await new Promise((resolve) => held.close(resolve));
+    }
+  }, 20_000);
+
   it('says a socket did not answer when nothing listens', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -130,6 +145,8 @@ describe("choosing the app's page among its web views", () => {
     description: object;
     /** Listed first by the debugger. */
     first?: boolean;
+    /** Held in the debugger, so that it runs no script until it is let go. */
+    paused?: boolean;
   };
   const SHOWN = { attached: true, empty: false, never_attached: false, visible: true };
   const DETACHED = { attached: false, empty: true, never_attached: true, visible: false };
@@ -140,6 +157,7 @@ describe("choosing the app's page among its web views", () => {
   let browser: Browser;
   let site: { origin: string; close: () => Promise<void> };
   let made: Page[] = [];
+  let held: CDPSession[] = [];
 
   beforeAll(async () => {
     views = await startEngine();
@@ -153,6 +171,7 @@ describe("choosing the app's page among its web views", () => {
   afterEach(async () => {
     debuggerOf.dropList = false;
     debuggerOf.listFirst.clear();
+    await Promise.all(held.splice(0).map((session) => session.detach().catch(() => {})));
     await Promise.all(made.splice(0).map((page) => page.close()));
   });
 
@@ -181,6 +200,12 @@ describe("choosing the app's page among its web views", () => {
       await session.detach();
       debuggerOf.describe(targetInfo.targetId, { ...view.description, ...at });
       if (view.first) debuggerOf.listFirst.add(targetInfo.targetId);
+      if (view.paused) {
+        const holder = await page.context().newCDPSession(page);
+        await holder.send('Debugger.enable');
+        await holder.send('Debugger.pause');
+        held.push(holder);
+      }
       ids.push(targetInfo.targetId);
     }
     return ids;
@@ -261,6 +286,17 @@ describe("choosing the app's page among its web views", () => {
       'only a page without the bridge',
       [app('allowed.html', { bridge: false })],
       (u) => [`1 debugger targets: ${u('allowed.html')} (no bridge, visible)`],
+    ],
+    [
+      'a page that does not answer, beside a page without the bridge',
+      [app('allowed.html?view=stuck', { paused: true }), app('allowed.html', { bridge: false })],
+      (u) => {
+        const [stuck, other] = [
+          `${u('allowed.html?view=stuck')} (did not answer)`,
+          `${u('allowed.html')} (no bridge, visible)`,
+        ];
+        return [`2 debugger targets: ${stuck}; ${other}`, `2 debugger targets: ${other}; ${stuck}`];
+      },
     ],
     ['no page at all', [], () => ['0 debugger targets']],
   ])('stops, naming each target, for %s', async (_, list, named) => {
