@@ -599,13 +599,13 @@ describe('on a device whose app has a web view', () => {
       'a build with a blocked prefix runs them',
       'https://www.youtube.com/',
       ['blocked prefix https://www.youtube.com/; '],
-      ['PASS load', 'PASS blocked-link', 'All 2 steps passed.'],
+      ['PASS load', 'PASS blocked-link', 'PASS blocked-redirect', 'All 3 steps passed.'],
     ],
   ])(
     '%s',
     async (_, blockedPrefix, intro, outcome) => {
       await using({ blockedPrefix }, async (ready) => {
-        const { code, text } = await ready.check(['load', 'blocked-link']);
+        const { code, text } = await ready.check(['load', 'blocked-link', 'blocked-redirect']);
         const lines = text.split('\n');
         for (const words of intro) expect(lines[0]).toContain(words);
         expect(
