@@ -1,4 +1,4 @@
-// npm run test:mutation [-- FOLDER ...] [--files PATHS] [--concurrency N]: plants faults in each
+// npm run test:mutation [-- FOLDER ...] [--files PATHS[:LINES]] [--concurrency N]: plants faults in each
 // folder's code, one at a time, and reports which ones the tests miss. Each folder's report goes
 // to reports/mutation/.
 const fs = require('node:fs');
@@ -58,6 +58,8 @@ function plan(argv) {
     };
   }
   if (files) {
+    // A file may name its lines too, as Stryker reads them: check.ts:40-52 or check.ts:40:3-52:9.
+    const fileOf = (entry) => entry.replace(/:\d+(?::\d+)?-\d+(?::\d+)?$/, '');
     const folderOf = (file) => NAMES.find((folder) => file.startsWith(`${folder}/`));
     const outside = files.filter(
       (file) => !folderOf(file) || (folders.length > 0 && !folders.includes(folderOf(file))),
@@ -71,7 +73,7 @@ function plan(argv) {
     // From the project's folder, where npm and Stryker run. A glob may match nothing yet; a plain
     // path that is not there is a typo.
     const missing = files.filter(
-      (file) => !/[*?[{]/.test(file) && !fs.existsSync(path.resolve(file)),
+      (file) => !/[*?[{]/.test(file) && !fs.existsSync(path.resolve(fileOf(file))),
     );
     if (missing.length > 0) return { fault: `there is no file ${missing.join(', ')}` };
     if (folders.length === 0)

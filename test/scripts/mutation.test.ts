@@ -40,6 +40,18 @@ describe('npm run test:mutation', () => {
       ['src', '--files', 'src/snackbar/*.ts'],
       [{ folder: 'src', mutate: ['src/snackbar/*.ts'], concurrency: undefined }],
     ],
+    [
+      // A few lines of a file, as when only its survivors are run again.
+      'the lines given of a file',
+      ['--files', 'src/site.ts:12-30,src/site.ts:41:5-41:30'],
+      [
+        {
+          folder: 'src',
+          mutate: ['src/site.ts:12-30', 'src/site.ts:41:5-41:30'],
+          concurrency: undefined,
+        },
+      ],
+    ],
   ])('measures %s', (_, argv, expected) => {
     expect(runs(argv)).toEqual(expected);
   });
@@ -57,6 +69,7 @@ describe('npm run test:mutation', () => {
     ],
     [['--concurrency', 'half'], '--concurrency takes a number of processes, 1 or more, not half'],
     [['--files', 'src/sit.ts'], 'there is no file src/sit.ts'],
+    [['--files', 'src/sit.ts:3-9'], 'there is no file src/sit.ts:3-9'],
     [
       ['src', '--files', 'device-check/urls.ts'],
       "device-check/urls.ts: not in src; give each file's path from the project's folder, as in src/snackbar/noticeOrigin.ts",
