@@ -19,6 +19,7 @@ function screen(
   shows: (posted: string[]) => string[],
   dumpMs: (n: number, r: number) => number,
   fails = (_: number) => false,
+  readsAt = (n: number) => (n * 0.37) % 1,
 ) {
   let now = 0;
   let shown: { text: string; from: number; to: number }[] = [];
@@ -38,7 +39,7 @@ function screen(
         const start = now;
         const end = start + dumpMs(n, rounds);
         // It reads the screen at some moment between its quiet second and its end.
-        const read = start + readAfterMs + ((n * 0.37) % 1) * (end - start - readAfterMs);
+        const read = start + readAfterMs + readsAt(n) * (end - start - readAfterMs);
         now = end;
         durations.push(end - start);
         took.push(end - start);
@@ -173,5 +174,16 @@ describe('runSnackbarStep', () => {
       unsure: [],
       note: `sure after ${SNACKBAR_ROUNDS} rounds`,
     });
+  });
+
+  it('probe', async () => {
+    const out: string[] = [];
+    for (const phase of [0, 0.5, 1])
+      for (let D = 1500; D <= 9500; D += 500) {
+        const x = screen(inTurn, () => D, () => false, () => phase);
+        const r = await x.run();
+        out.push(`${phase} ${D} ${r.problems.length} ${r.unsure.length} ${r.note}`);
+      }
+    console.log(out.join('\n'));
   });
 });

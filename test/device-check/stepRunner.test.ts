@@ -342,8 +342,9 @@ describe('the way back to the scenario page', () => {
       (d) => {
         const goto = d.context.page.goto.bind(d.context.page);
         d.context.page.goto = (async (url: string) => {
-          await goto(url);
+          const loaded = await goto(url);
           d.write(EXTRA);
+          return loaded;
         }) as Page['goto'];
       },
       `FAIL allowed-link: a link to an allowed page is followed\n       - back to the scenario page: unexpected: ${JSON.stringify(EXTRA)}`,
@@ -406,6 +407,7 @@ describe('the way back to the scenario page', () => {
       for (const line of pageLoad(url).slice(0, -1)) d.write(line);
       d.state.buffer = { heldFromMs: 0, lines: [last!] };
       d.state.catchUp = [last!];
+      return null;
     }) as Page['goto'];
     await d.run([linkStep((x) => (follows(x), 'refused'))(d)]);
     expect(d.said).toEqual([
