@@ -176,14 +176,31 @@ describe('runSnackbarStep', () => {
     });
   });
 
-  it('probe', async () => {
-    const out: string[] = [];
-    for (const phase of [0, 0.5, 1])
-      for (let D = 1500; D <= 9500; D += 500) {
-        const x = screen(inTurn, () => D, () => false, () => phase);
-        const r = await x.run();
-        out.push(`${phase} ${D} ${r.problems.length} ${r.unsure.length} ${r.note}`);
-      }
-    console.log(out.join('\n'));
+  // Dumps that read the screen as soon as it has been quiet for a second, as uiautomator does
+  // once the snack bar's animation is over: a round that starts its dumps at the same moment as
+  // the one before reads the screen at the same moments, and tells no more.
+  it.each<[string, number, (n: number) => boolean, RegExp]>([
+    [
+      'where the rounds before could not tell once from twice',
+      3000,
+      () => false,
+      /^sure after 3 rounds$/,
+    ],
+    [
+      'at a post no dump saw, the first dumps having failed',
+      2000,
+      (n) => n < 2,
+      /^sure after 2 rounds; 2 of \d+ dumps failed \(uiautomator wrote no dump; /,
+    ],
+  ])("aims each later round's dumps %s", async (_, ms, fails, note) => {
+    const { run } = screen(
+      inTurn,
+      () => ms,
+      fails,
+      () => 0,
+    );
+    const result = await run();
+    expect(result).toMatchObject({ problems: [], unsure: [] });
+    expect(result.note).toMatch(note);
   });
 });
