@@ -1018,6 +1018,35 @@ describe('what a try cut short leaves', () => {
     ]);
   });
 
+  it('holds nothing against a step that adb cut short of what its try left, however late it comes', async () => {
+    const d = device();
+    const [last] = pageLoad(SCENARIO).slice(-1);
+    const LEFT = `url change to ${FIXTURE.site}/left-over`;
+    const goto = d.context.page.goto.bind(d.context.page);
+    let loads = 0;
+    d.context.page.goto = (async (url: string) => {
+      // Setting the step up again loads the page as usual.
+      if (++loads % 2 === 0) return goto(url);
+      // The way back once the device is back: the stream gives its backlog while logd's buffer
+      // is read, the load's last line and one the cut-short try left.
+      d.state.url = url;
+      for (const line of pageLoad(url).slice(0, -1)) d.write(line);
+      d.state.buffer = { heldFromMs: 0, lines: [last!] };
+      d.state.catchUp = [last!, LEFT];
+      return null;
+    }) as Page['goto'];
+    const step = linkStep((x) => {
+      follows(x);
+      return blip(x);
+    })(d);
+    await d.run([step]);
+    expect(d.said).toHaveLength(1);
+    expect(d.said[0]).toMatch(
+      /^UNSURE allowed-link: .* \(on try 3\)\n {7}\? adb lost the device for /,
+    );
+    expect(d.said[0]).not.toMatch(/left-over/);
+  });
+
   it("prints the last try's words when it could not be set up again, and nothing of what the load left", async () => {
     const d = device();
     const goto = d.context.page.goto.bind(d.context.page);
