@@ -12,16 +12,21 @@ const { showMs, firstLagMs, readAfterMs } = DEVICE_PACE.snackbar;
 
 /**
  * @param shows what the app shows for the posts, in turn
- * @param dumpMs how long dump n takes; fails: whether it fails (uiautomator's idle-state error)
+ * @param dumpMs how long dump n takes, in round r of posts; fails: whether it fails
+ *   (uiautomator's idle-state error)
  */
 function screen(
   shows: (posted: string[]) => string[],
-  dumpMs: (n: number) => number,
+  dumpMs: (n: number, r: number) => number,
   fails = (_: number) => false,
+  readsAt = (n: number) => (n * 0.37) % 1,
 ) {
   let now = 0;
   let shown: { text: string; from: number; to: number }[] = [];
   let dumps = 0;
+  let rounds = 0;
+  // Every dump's time, in the order they ran.
+  const took: number[] = [];
   const clock = { now: () => now, sleep: async (ms: number) => void (now += ms) };
   const reader = {
     clock,
@@ -32,11 +37,12 @@ function screen(
       while (now < until) {
         const n = dumps++;
         const start = now;
-        const end = start + dumpMs(n);
+        const end = start + dumpMs(n, rounds);
         // It reads the screen at some moment between its quiet second and its end.
-        const read = start + readAfterMs + ((n * 0.37) % 1) * (end - start - readAfterMs);
+        const read = start + readAfterMs + readsAt(n) * (end - start - readAfterMs);
         now = end;
         durations.push(end - start);
+        took.push(end - start);
         if (fails(n))
           failures.push('uiautomator wrote no dump; it said: "ERROR: could not get idle state."');
         else
@@ -55,6 +61,7 @@ function screen(
     logs: () => [],
     snackbars: POSTED,
     act: async () => {
+      rounds++;
       const at = now + firstLagMs;
       shown = shows(POSTED).map((text, i) => ({
         text,
@@ -73,7 +80,7 @@ function screen(
     page: {},
     fixture: {},
   } as unknown as Context;
-  return { run: () => runSnackbarStep(step, context), figures };
+  return { run: () => runSnackbarStep(step, context), figures, took, rounds: () => rounds };
 }
 
 const inTurn = (posted: string[]) => posted;
@@ -93,6 +100,10 @@ describe('runSnackbarStep', () => {
       failedDumps: 0,
     });
     expect(figures.snackbarShown!.dumps).toBeGreaterThan(10);
+    // The first came firstLagMs after the post: the span given holds that moment.
+    const { fromMs, toMs } = figures.snackbarShown!;
+    expect(fromMs).toBeLessThanOrEqual(firstLagMs);
+    expect(toMs).toBeGreaterThanOrEqual(firstLagMs);
   });
 
   it('fails a post shown twice, with what the dump saw', async () => {
@@ -137,5 +148,59 @@ describe('runSnackbarStep', () => {
     expect(problems).toEqual([]);
     expect(unsure).toEqual([]);
     expect(note).toMatch(/^sure after [2-5] rounds$/);
+  });
+
+  it('says both when it took more rounds and some dumps failed, with the usual dump time', async () => {
+    // Dumps of about 5 s, one of them failing: a round cannot tell it all.
+    const { run, figures } = screen(
+      inTurn,
+      (n) => 4800 + (n % 3) * 200,
+      (n) => n === 1,
+    );
+    const { problems, unsure, note } = await run();
+    expect({ problems, unsure }).toEqual({ problems: [], unsure: [] });
+    expect(note).toMatch(
+      /^sure after [2-5] rounds; 1 of \d+ dumps failed \(uiautomator wrote no dump; it said: "ERROR: could not get idle state\."\)$/,
+    );
+    // As many dumps took 4.8 s as took 5 s, fewer 5.2 s: the median, not the one run midway.
+    expect(figures.snackbarShown).toMatchObject({ dumpMs: 5000, slowestDumpMs: 5200 });
+  });
+
+  it(`settles in the last of its ${SNACKBAR_ROUNDS} rounds what the slow ones before could not`, async () => {
+    // A device whose dumps are slow until the last round.
+    const { run } = screen(inTurn, (_, round) => (round < SNACKBAR_ROUNDS ? 10_000 : 1000));
+    await expect(run()).resolves.toMatchObject({
+      problems: [],
+      unsure: [],
+      note: `sure after ${SNACKBAR_ROUNDS} rounds`,
+    });
+  });
+
+  // Dumps that read the screen as soon as it has been quiet for a second, as uiautomator does
+  // once the snack bar's animation is over: a round that starts its dumps at the same moment as
+  // the one before reads the screen at the same moments, and tells no more.
+  it.each<[string, number, (n: number) => boolean, RegExp]>([
+    [
+      'where the rounds before could not tell once from twice',
+      3000,
+      () => false,
+      /^sure after 3 rounds$/,
+    ],
+    [
+      'at a post no dump saw, the first dumps having failed',
+      2000,
+      (n) => n < 2,
+      /^sure after 2 rounds; 2 of \d+ dumps failed \(uiautomator wrote no dump; /,
+    ],
+  ])("aims each later round's dumps %s", async (_, ms, fails, note) => {
+    const { run } = screen(
+      inTurn,
+      () => ms,
+      fails,
+      () => 0,
+    );
+    const result = await run();
+    expect(result).toMatchObject({ problems: [], unsure: [] });
+    expect(result.note).toMatch(note);
   });
 });

@@ -7,7 +7,7 @@ import type { Adb } from '../../device-check/adb';
 import { appLog } from '../../device-check/appLog';
 import { deviceLink } from '../../device-check/deviceLink';
 import type { DeviceLog, LogEntry } from '../../device-check/deviceLog';
-import { AppDied, DeviceLeft, DeviceUnusable } from '../../device-check/errors';
+import { AppDied, DeviceLeft, DeviceUnusable, Interrupted } from '../../device-check/errors';
 import { allowedNavigation, pageLoad } from '../../device-check/expected';
 import { DEVICE_PACE } from '../../device-check/pace';
 import type { ScreenReader } from '../../device-check/screenReader';
@@ -34,6 +34,19 @@ const PACE = {
   snackbar: { ...DEVICE_PACE.snackbar, showMs: 3, firstLagMs: 1, perLagMs: 1 },
 };
 const NOT_FOUND = "error: device 'emulator-5554' not found";
+
+/**
+ * page.goto on a page whose load event never fires: Playwright's timeout, the option's or its
+ * default of 30 s. `started` is what the app logged of the load before that.
+ */
+function neverLoads(d: { write: (text: string) => void }, started: string[] = []) {
+  return (async (url: string, options?: { timeout?: number; waitUntil?: string }) => {
+    started.forEach((line) => d.write(line));
+    throw new Error(
+      `page.goto: Timeout ${options?.timeout ?? 30_000}ms exceeded.\nCall log:\n  - navigating to "${url}", waiting until "${options?.waitUntil ?? 'load'}"`,
+    );
+  }) as Page['goto'];
+}
 const DIED = 'the system said: "Process org.siteviewer.app (pid 4321) has died: fg  TOP "';
 
 /**
@@ -49,6 +62,8 @@ function device() {
     present: true,
     // What an audit of logd's buffer finds: its oldest entry and the lines it holds.
     buffer: null as { heldFromMs: number; lines: string[] } | null,
+    // Lines the stream gives while the buffer is read: the audit counts them as missed.
+    catchUp: [] as string[],
   };
   const write = (text: string, pid = PID, tag = 'ReactNativeJS') =>
     entries.push({ epochMs: clock++, pid, tid: pid + 27, priority: 4, tag, text });
@@ -74,6 +89,7 @@ function device() {
       const missed = lines
         .filter((text) => !streamed.some((e) => e.text === text))
         .map((text) => ({ ...streamed[0]!, epochMs: heldFromMs + 1, text }));
+      for (const text of state.catchUp.splice(0)) write(text);
       return { missed, heldFromMs };
     },
     stop: () => {},
@@ -315,13 +331,23 @@ describe('runSteps, one verdict a row', () => {
 describe('the way back to the scenario page', () => {
   it.each<[string, (d: Device) => void, string]>([
     [
-      'a load that fails counts against the step',
+      'a load that never ends counts against the step, after 20 s',
       (d) => {
-        d.context.page.goto = (async () => {
-          throw new Error('page.goto: Timeout 20000ms exceeded.\n=== logs ===');
-        }) as never;
+        d.context.page.goto = neverLoads(d);
       },
       'FAIL allowed-link: a link to an allowed page is followed\n       - back to the scenario page: page.goto: Timeout 20000ms exceeded.',
+    ],
+    [
+      'a line the way back should not have logged counts against the step',
+      (d) => {
+        const goto = d.context.page.goto.bind(d.context.page);
+        d.context.page.goto = (async (url: string) => {
+          const loaded = await goto(url);
+          d.write(EXTRA);
+          return loaded;
+        }) as Page['goto'];
+      },
+      `FAIL allowed-link: a link to an allowed page is followed\n       - back to the scenario page: unexpected: ${JSON.stringify(EXTRA)}`,
     ],
   ])('%s', async (_, fault, text) => {
     const d = device();
@@ -353,6 +379,69 @@ describe('the way back to the scenario page', () => {
     );
   });
 
+  it('leaves to the device, once adb has lost it there, what the way back could not do', async () => {
+    const d = device();
+    const goto = d.context.page.goto.bind(d.context.page);
+    let loads = 0;
+    d.context.page.goto = (async (url: string) => {
+      if (++loads > 1) return goto(url);
+      d.state.present = false;
+      d.link.left(NOT_FOUND);
+      setTimeout(() => (d.state.present = true), 3);
+      throw new DeviceLeft(NOT_FOUND);
+    }) as Page['goto'];
+    await d.run([linkStep(follows)(d)]);
+    expect(d.said).toEqual([
+      expect.stringMatching(
+        /^PASS allowed-link: .* \(on try 2\)\n {7}~ try 1: adb lost the device for \d+\.\d s \("error: device 'emulator-5554' not found"\) during this step$/,
+      ),
+    ]);
+  });
+
+  it('holds nothing against the step when a line of the way back the stream was behind on comes once it settled', async () => {
+    const d = device();
+    const [last] = pageLoad(SCENARIO).slice(-1);
+    d.context.page.goto = (async (url: string) => {
+      d.state.url = url;
+      // logd holds the load's last line; the stream gives it while the buffer is read.
+      for (const line of pageLoad(url).slice(0, -1)) d.write(line);
+      d.state.buffer = { heldFromMs: 0, lines: [last!] };
+      d.state.catchUp = [last!];
+      return null;
+    }) as Page['goto'];
+    await d.run([linkStep((x) => (follows(x), 'refused'))(d)]);
+    expect(d.said).toEqual([
+      `FAIL ${HEAD}\n` +
+        '       - the page reported "refused", expected "clicked"\n' +
+        "       ? back to the scenario page: logd's buffer holds these lines, but the log stream never gave them (it fell behind or broke off)\n" +
+        `       ? back to the scenario page: missing: ${JSON.stringify(last)}`,
+    ]);
+  });
+
+  it("takes such a line once: the step's line again on the way back is the app's fault", async () => {
+    const d = device();
+    const step = linkStep((x) => {
+      x.state.buffer = { heldFromMs: 0, lines: [ALLOWING] };
+      // The refusal makes it fail at once, so that it is not run again.
+      return (followsWithout(x, [ALLOWING]), 'refused');
+    })(d);
+    const goto = d.context.page.goto.bind(d.context.page);
+    d.context.page.goto = (async (url: string) => {
+      // The stream gives the line it was behind on, and the app logs it a second time.
+      d.write(ALLOWING);
+      d.write(ALLOWING);
+      return goto(url);
+    }) as Page['goto'];
+    await d.run([linkStep(follows, { name: 'first' })(d), step]);
+    expect(d.said[1]).toBe(
+      `FAIL ${HEAD}\n` +
+        '       - the page reported "refused", expected "clicked"\n' +
+        `       - back to the scenario page: unexpected: ${JSON.stringify(ALLOWING)}\n` +
+        "       ? logd's buffer holds these lines, but the log stream never gave them (it fell behind or broke off)\n" +
+        `       ? missing: ${JSON.stringify(ALLOWING)}`,
+    );
+  });
+
   it('is unsure when its own lines may have been lost', async () => {
     const d = device();
     let first = true;
@@ -375,8 +464,12 @@ describe('a step that records what the device does', () => {
     [
       'notes what it saw and the lines it logged, progress left out',
       async () => 'the view then showed about:blank',
-      ['Page started loading: about:blank', 'WebView is loading (progress : 100%)'],
-      '(the view then showed about:blank; logged: "Page started loading: about:blank")',
+      [
+        'Page started loading: about:blank',
+        'WebView is loading (progress : 100%)',
+        'url change to about:blank',
+      ],
+      '(the view then showed about:blank; logged: "Page started loading: about:blank", "url change to about:blank")',
     ],
     [
       'says when it logged nothing',
@@ -404,6 +497,24 @@ describe('a step that records what the device does', () => {
       },
     ]);
     expect(d.said).toEqual([`SEEN opener: window.open from the top document ${note}`]);
+  });
+
+  it('watches the whole while for what the device does, however long it stays quiet first', async () => {
+    const d = device();
+    d.context.pace = { ...PACE, watchMs: 400 };
+    await d.run([
+      {
+        name: 'opener',
+        title: 'window.open from the top document',
+        // The page opens the window a moment after the tap, well past the log's quiet time.
+        act: async () => void setTimeout(() => d.write('Page started loading: about:blank'), 40),
+        logs: () => [],
+        describe: async () => 'the view then showed about:blank',
+      },
+    ]);
+    expect(d.said).toEqual([
+      'SEEN opener: window.open from the top document (the view then showed about:blank; logged: "Page started loading: about:blank")',
+    ]);
   });
 
   it('ends at once when the app dies while it reads', async () => {
@@ -496,6 +607,28 @@ describe('lines that come once a step has settled', () => {
     current = d;
     await d.run([stays(d, () => late(d), more), NEXT]);
     expect(d.said).toEqual([text, 'PASS next: the next step']);
+  });
+
+  it("are the step's own when the stream was behind on them, whichever try it was", async () => {
+    const d = device();
+    const [line] = BLOCKED_LINES;
+    // logd holds the step's line when its lines are judged; the stream gives it only then.
+    const step = stays(d, () => d.write(line!), {
+      act: async () => void (d.state.buffer = { heldFromMs: 0, lines: [line!] }),
+    });
+    await d.run([linkStep(follows, { name: 'first' })(d), step, NEXT]);
+    const why = [
+      "logd's buffer holds these lines, but the log stream never gave them (it fell behind or broke off)",
+      `missing: ${JSON.stringify(line)}`,
+    ];
+    expect(d.said.slice(1)).toEqual([
+      [
+        'UNSURE blocked-link: a link into the blocked prefix is blocked (on try 3)',
+        ...why.map((w) => `       ? ${w}`),
+        ...[1, 2].flatMap((n) => why.map((w) => `       ~ try ${n}: ${w}`)),
+      ].join('\n'),
+      'PASS next: the next step',
+    ]);
   });
 
   it('are recorded by a step that records what the device does', async () => {
@@ -595,6 +728,21 @@ describe('a step the device or its log cut short', () => {
     );
     expect(d.text()).toMatch(why);
     expect(results[1]!.unsure ?? []).toEqual([]);
+  });
+
+  it("gives no figure for logd's buffer when the run's first read began before any line", async () => {
+    const d = device();
+    const step = linkStep((x, n) => {
+      if (n > 1) return follows(x);
+      x.state.url = THERE;
+      x.state.buffer = { heldFromMs: x.lastMs(), lines: [] };
+      for (const line of allowedNavigation(THERE).slice(1)) x.write(line);
+      return 'clicked';
+    })(d);
+    await d.run([step]);
+    expect(d.said[0]).toMatch(
+      /^PASS allowed-link: .* \(on try 2\)\n {7}~ try 1: logd's buffer no longer reaches back to where this read began, so the log stream may have lost these lines unseen: logd moves a reader that has fallen behind past the entries it prunes\n {7}~ try 1: missing: "allowing navigation to [^\n]*$/,
+    );
   });
 
   it('sets a step up again: what its try left set aside, the scenario page loaded afresh', async () => {
@@ -707,7 +855,7 @@ describe('a step the device or its log cut short', () => {
     await expect(d.run([step])).rejects.toThrow(new DeviceUnusable('not back within 0.1 s'));
     expect(d.said).toEqual([
       expect.stringMatching(
-        /^UNSURE allowed-link: a link to an allowed page is followed\n {7}\? adb lost the device and was not back \("error: device 'emulator-5554' not found": the device is not listed by adb; check its cable/,
+        /^UNSURE allowed-link: a link to an allowed page is followed\n {7}\? adb lost the device and was not back \("error: device 'emulator-5554' not found": the device is not listed by adb; check its cable[^\n]*$/,
       ),
     ]);
   });
@@ -741,6 +889,52 @@ describe('measurePolicyAnswer', () => {
     expect(answer.samplesMs).toHaveLength(24);
     for (const ms of answer.samplesMs) expect(ms).toBeGreaterThanOrEqual(0);
     expect(answer).toMatchObject({ missed: 0, lost: breaks });
+  });
+
+  it.each([
+    // However long the log may take, a tap whose line came is done.
+    ['ends the wait for each tap once its line came', 750, -1, 0],
+    ["gives up on a tap's line after a third of the log's time", 1_500, 5, 1],
+  ])('%s', async (_, logTimeoutMs, unanswered, missed) => {
+    const d = device();
+    d.context.pace = { ...PACE, logTimeoutMs };
+    const taps: { url: string; at: number }[] = [];
+    const page = d.context.page as unknown as Record<string, unknown>;
+    page.evaluate = async (script: string) => {
+      const [, method, args] = /\["(\w+)"\]\(\.\.\.(.*)\)$/.exec(script)!;
+      if (method === 'prepareTap') taps.push({ url: JSON.parse(args!)[0], at: d.lastMs() });
+      return method === 'taps' ? taps : undefined;
+    };
+    page.locator = () => ({
+      click: async () => {
+        const { url } = taps.at(-1)!;
+        if (taps.length !== unanswered)
+          setTimeout(() => d.write(`allowing navigation to ${url}`), 3);
+      },
+    });
+    const started = Date.now();
+    const answer = await measurePolicyAnswer(d.context);
+    const tookMs = Date.now() - started;
+    expect(answer.missed).toBe(missed);
+    expect(tookMs).toBeGreaterThanOrEqual(missed * (logTimeoutMs / 3));
+    expect(tookMs).toBeLessThan(Math.min(logTimeoutMs, 4_000));
+  });
+
+  it('gives up on a link it cannot tap after 10 s', async () => {
+    const d = device();
+    const page = d.context.page as unknown as Record<string, unknown>;
+    page.evaluate = async () => undefined;
+    // locator.click on an element that never turns up: the option's timeout, or 30 s.
+    page.locator = (selector: string) => ({
+      click: async (options?: { timeout?: number }) => {
+        throw new Error(
+          `locator.click: Timeout ${options?.timeout ?? 30_000}ms exceeded.\nCall log:\n  - waiting for locator('${selector}')`,
+        );
+      },
+    });
+    await expect(measurePolicyAnswer(d.context)).rejects.toThrow(
+      /^locator\.click: Timeout 10000ms exceeded\./,
+    );
   });
 });
 
@@ -798,6 +992,84 @@ describe('what a try cut short leaves', () => {
     );
   });
 
+  it("gives a try adb's loss cut short the words of its way back, and no others", async () => {
+    const d = device();
+    const goto = d.context.page.goto.bind(d.context.page);
+    let loads = 0;
+    // The way back once the device is back: the stream broke off while adb had lost it.
+    d.context.page.goto = (async (url: string) => {
+      if (++loads === 1) d.state.losses++;
+      return goto(url);
+    }) as Page['goto'];
+    const step = linkStep((x, n) => {
+      if (n > 1) return follows(x);
+      x.state.url = THERE;
+      return blip(x);
+    })(d);
+    await d.run([step]);
+    expect(d.said).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^PASS ${HEAD} \\(on try 2\\)\\n` +
+            ' {7}~ try 1: adb lost the device for \\d+\\.\\d s \\("error: device \'emulator-5554\' not found"\\) during this step\\n' +
+            " {7}~ try 1: back to the scenario page: the device's log stream broke off during this step[^\\n]*$",
+        ),
+      ),
+    ]);
+  });
+
+  it('holds nothing against a step that adb cut short of what its try left, however late it comes', async () => {
+    const d = device();
+    const [last] = pageLoad(SCENARIO).slice(-1);
+    const LEFT = `url change to ${FIXTURE.site}/left-over`;
+    const goto = d.context.page.goto.bind(d.context.page);
+    let loads = 0;
+    d.context.page.goto = (async (url: string) => {
+      // Setting the step up again loads the page as usual.
+      if (++loads % 2 === 0) return goto(url);
+      // The way back once the device is back: the stream gives its backlog while logd's buffer
+      // is read, the load's last line and one the cut-short try left.
+      d.state.url = url;
+      for (const line of pageLoad(url).slice(0, -1)) d.write(line);
+      d.state.buffer = { heldFromMs: 0, lines: [last!] };
+      d.state.catchUp = [last!, LEFT];
+      return null;
+    }) as Page['goto'];
+    const step = linkStep((x) => {
+      follows(x);
+      return blip(x);
+    })(d);
+    await d.run([step]);
+    expect(d.said).toHaveLength(1);
+    expect(d.said[0]).toMatch(
+      /^UNSURE allowed-link: .* \(on try 3\)\n {7}\? adb lost the device for /,
+    );
+    expect(d.said[0]).not.toMatch(/left-over/);
+  });
+
+  it("prints the last try's words when it could not be set up again, and nothing of what the load left", async () => {
+    const d = device();
+    const goto = d.context.page.goto.bind(d.context.page);
+    let loads = 0;
+    // Each load that sets the step up again starts and never ends.
+    const stuck = neverLoads(d, pageLoad(SCENARIO).slice(0, 1));
+    d.context.page.goto = (async (url: string, options?: object) =>
+      ++loads === 1 ? goto(url) : stuck(url, options)) as Page['goto'];
+    const step = linkStep((x) => {
+      follows(x);
+      x.state.losses++;
+      return 'clicked';
+    })(d);
+    await d.run([step]);
+    const notSetUp = 'it could not be set up to run again: page.goto: Timeout 20000ms exceeded.';
+    expect(d.said).toEqual([
+      `UNSURE ${HEAD} (on try 3)\n` +
+        `       ? ${notSetUp}\n` +
+        `       ~ try 1: ${d.context.log.LOST}\n` +
+        `       ~ try 2: ${notSetUp}`,
+    ]);
+  });
+
   it('never holds against a step what comes after a try the device cut short', async () => {
     const d = device();
     const step = stays(d, () => d.write('url change to http://127.0.0.1:8000/late'), {
@@ -832,8 +1104,23 @@ describe('what a try cut short leaves', () => {
     );
   });
 
-  it('names the try the app died in, and what cut the ones before short', async () => {
+  it.each<[string, (d: Device) => void]>([
+    ['in its action', () => {}],
+    [
+      'while it was set up again',
+      (d) => {
+        const goto = d.context.page.goto.bind(d.context.page);
+        let loads = 0;
+        // The load that sets it up again and every one after: as alive() rejects them.
+        d.context.page.goto = (async (url: string) => {
+          if (++loads > 1) throw new AppDied(DIED);
+          return goto(url);
+        }) as Page['goto'];
+      },
+    ],
+  ])('names the try the app died %s, and what cut the ones before short', async (_, dies) => {
     const d = device();
+    dies(d);
     const step = linkStep((x, n) => {
       if (n === 1) {
         follows(x);
@@ -849,6 +1136,17 @@ describe('what a try cut short leaves', () => {
         "       ~ try 1: the device's log stream broke off during this step and could not pick up where it had left (logd no longer held its last line), so some of its lines may be missing",
       `Stopped: Site Viewer (pid 4321) died during the step allowed-link: ${DIED}.`,
     ]);
+  });
+
+  it('prints no verdict for the step a stop by the user cut off', async () => {
+    const d = device();
+    const step = linkStep(() => {
+      throw new Interrupted('SIGINT');
+    })(d);
+    await expect(d.run([linkStep(follows, { name: 'first' })(d), step])).rejects.toThrow(
+      Interrupted,
+    );
+    expect(d.said).toEqual([expect.stringMatching(/^PASS first: /)]);
   });
 
   it('prints where it stopped when the log can no longer be read', async () => {
