@@ -643,6 +643,18 @@ describe('on a device whose app has a web view', () => {
     });
   }, 30_000);
 
+  it('waits for a start page that takes a while to finish loading', async () => {
+    await using({ startPath: '/slow' }, async (ready) => {
+      const started = Date.now();
+      const { code, lines, figures } = await checkOn(ready, [], { wait: 25 });
+      expect(Date.now() - started).toBeLessThan(15_000);
+      expect(lines[0]).toMatch(/ through adb reverse\.$/);
+      expect(figures.coldStart).toMatchObject({ firstPage: ready.startPage });
+      expect(figures.coldStart.startPageMs).toBeGreaterThanOrEqual(2000);
+      expect(code).toBe(0);
+    });
+  }, 30_000);
+
   it('goes on when no page finished loading after the launch in time, and says so', async () => {
     await using({ startPath: '/held' }, async (ready) => {
       const { code, lines, figures } = await checkOn(ready, [], { wait: 0.5 });

@@ -57,8 +57,9 @@ export interface StandIn {
 }
 
 /**
- * A start page of the stand-in's own, a redirect to it like a site's bare domain, and a page
- * that never finishes loading (its stylesheet never comes), like a site that hangs.
+ * A start page of the stand-in's own, a redirect to it like a site's bare domain, one that
+ * takes two seconds to answer, and a page that never finishes loading (its stylesheet never
+ * comes), like a site that hangs.
  */
 async function startSite(): Promise<{ origin: string; server: Server }> {
   const server = createServer((req, res) => {
@@ -67,6 +68,14 @@ async function startSite(): Promise<{ origin: string; server: Server }> {
       return;
     }
     if (req.url === '/held.css') return;
+    if (req.url === '/slow') {
+      setTimeout(() => {
+        res
+          .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+          .end('<!doctype html><title>Slow</title><p>A start page that took a while.</p>');
+      }, 2000);
+      return;
+    }
     if (req.url === '/held') {
       res
         .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
