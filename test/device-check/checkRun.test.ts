@@ -198,7 +198,10 @@ describe('a stage that cannot go on', () => {
       'Device check stopped, nothing was checked: The debugger socket belongs to com.example.browser, not org.siteviewer.app. Run this again once the app has started.',
     ],
   ])('when %s: its stop, and nothing of it left', async (_, { device, adb }, stop) => {
+    const started = Date.now();
     const { code, text } = await check(adb);
+    // Within --wait (0.3 s here) and the work around it, not after a wait of its own.
+    expect(Date.now() - started).toBeLessThan(8000);
     const [site] = reversed(device.calls);
     expect(text).toBe(stop.replace('tcp:PORT', site ?? ''));
     expect(code).toBe(2);
