@@ -111,6 +111,23 @@ describe('deviceLink', () => {
     );
   });
 
+  // A device that restarted into recovery, or its "apply update from ADB" mode, is on adb again
+  // but not in Android: get-state answers 0 with that mode.
+  it.each(['recovery', 'sideload'])(
+    'tells the stop to start Android on a device that came back in %s',
+    async (mode) => {
+      const { adb } = adbWith({ 'get-state': { code: 0, stdout: `${mode}\n`, stderr: '' } });
+      const link = deviceLink(adb, { pollMs: 5 });
+      await expect(link.watched(adbWith({ shell: gone }).adb)(['shell', 'ps'])).rejects.toThrow(
+        DeviceLeft,
+      );
+      expect(await link.back(20)).toBe(false);
+      expect(notBack('emulator-5554', link.gaps[0]!, 'within 20 s')).toMatch(
+        /: the device is not running Android\. Start it into Android \(`adb reboot`, or its power button\), then run this again\.$/,
+      );
+    },
+  );
+
   it("leaves the device's own failures to the caller", async () => {
     const failed = {
       code: 127,
