@@ -119,6 +119,13 @@ describe('before the check starts', () => {
       {},
       /^Device phone1 is offline \(adb lists it as "offline"\): unplug it and plug it in again, or run `adb reconnect`, then run this again\.$/,
     ],
+    // A state the check has no advice of its own for: one `adb detach` left.
+    [
+      'the device is in a state adb cannot use',
+      [[/^devices$/, listed('phone1\tdetached')]],
+      {},
+      /^Device phone1 is not usable by adb \(adb lists it as "detached"\): unplug it and plug it in again, or restart adb \(`adb kill-server`\), then run this again\.$/,
+    ],
     // The two wordings adb has used for a device it may not open (Linux without udev rules).
     ...NO_PERMISSIONS.map((state): [string, [RegExp, string][], object, RegExp] => [
       `adb says "${state.slice(0, 40)}…"`,
