@@ -97,6 +97,22 @@ describe('appLog, reading a step', () => {
     expect(app.mark().entries.map((e) => e.text)).toEqual(['url change to http://a/#next']);
   });
 
+  // A slow server: the load reports progress at once, and its first line of its own comes later
+  // than the log stays quiet for.
+  it('waits past progress lines for the lines a step counts', async () => {
+    const { log } = streamWith([
+      [0, 'WebView is loading (progress : 10%)'],
+      [10, 'WebView is loading (progress : 30%)'],
+      [400, 'allowing navigation to http://a/'],
+    ]);
+    const read = await appLog(log, 4321, { pace: PACE }).take(1);
+    expect(read.entries.map((e) => e.text)).toEqual([
+      'WebView is loading (progress : 10%)',
+      'WebView is loading (progress : 30%)',
+      'allowing navigation to http://a/',
+    ]);
+  });
+
   // A page that goes on changing its address from its scripts belongs to the step until it has
   // been quiet: each late line starts the quiet wait again.
   it('waits for quiet again after each late line', async () => {

@@ -165,6 +165,7 @@ describe('linkAdvice', () => {
       /^nothing to do, the check picks the device up again/,
     ],
     ['error: closed', 'server restarting', /^nothing to do/],
+    ['adb: error: closed', 'server restarting', /^nothing to do/],
     [
       "error: protocol fault (couldn't read status): Connection reset by peer",
       'server restarting',
