@@ -105,12 +105,16 @@ describe('appLog, reading a step', () => {
       [10, 'WebView is loading (progress : 30%)'],
       [400, 'allowing navigation to http://a/'],
     ]);
-    const read = await appLog(log, 4321, { pace: PACE }).take(1);
+    const started = Date.now();
+    const pace = { ...PACE, logTimeoutMs: 10_000 };
+    const read = await appLog(log, 4321, { pace }).take(1);
     expect(read.entries.map((e) => e.text)).toEqual([
       'WebView is loading (progress : 10%)',
       'WebView is loading (progress : 30%)',
       'allowing navigation to http://a/',
     ]);
+    // Done with the line it waited for, not at the step's timeout.
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   // A page that goes on changing its address from its scripts belongs to the step until it has
