@@ -19,8 +19,12 @@ const TROUBLES: [LinkTrouble, RegExp][] = [
   ['unauthorized', /\bunauthorized\b|\bauthorizing\b/],
   // listed as "no permissions (…)"; a call's "insufficient permissions for device".
   ['no permissions', /\bno permissions\b|\binsufficient permissions\b/],
-  // Listed as one of the modes a device is in outside Android.
-  ['not in Android', /^(?:bootloader|recovery|sideload|rescue)$/],
+  // One of the modes a device is in outside Android, as listed, or as get-state answers it
+  // during the run (deviceLink's probe quotes it).
+  [
+    'not in Android',
+    /^(?:bootloader|recovery|sideload|rescue)$|^adb get-state said "(?:bootloader|recovery|sideload|rescue)"$/,
+  ],
   // "device offline", "device still connecting"; listed as "offline", "connecting".
   ['offline', /\boffline\b|\bconnecting\b/],
   // The client starting a server, or replacing one of another version; a connection to the

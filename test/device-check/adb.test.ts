@@ -10,7 +10,8 @@ import { Interrupted } from '../../device-check/errors';
  */
 function fakeSpawn(script: {
   stdout?: string;
-  stderr?: string;
+  /** A list for pieces that come one after another. */
+  stderr?: string | string[];
   code?: number;
   hangs?: boolean;
   missing?: boolean;
@@ -57,7 +58,7 @@ function fakeSpawn(script: {
       const out = Buffer.from(script.stdout ?? '');
       child.stdout.write(out.subarray(0, 3));
       child.stdout.write(out.subarray(3));
-      if (script.stderr) child.stderr.write(script.stderr);
+      for (const piece of [script.stderr ?? []].flat()) child.stderr.write(piece);
       if (script.hangs) return;
       child.stdout.end();
       child.stderr.end();
@@ -174,11 +175,19 @@ describe('createAdb, more', () => {
     ]);
   });
 
-  it('keeps only the first few kilobytes of what adb says on a stream', async () => {
-    const { spawn } = fakeSpawn({ stderr: 'x'.repeat(1000), hangs: true });
+  // What adb says is quoted in a stop: an adb that keeps repeating itself must not fill it.
+  it.each([
+    [
+      'all of a few lines',
+      ['* daemon not running; starting now at tcp:5037\n', 'x'.repeat(1000)],
+      1047,
+    ],
+    ['only the first few kilobytes of a flood', Array(50).fill('adb: warning\n'.repeat(400)), 5200],
+  ])('keeps %s that adb says on a stream', async (_, pieces, length) => {
+    const { spawn } = fakeSpawn({ stderr: pieces, hangs: true });
     const stream = adbStream(spawn);
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(stream.said()).toHaveLength(1000);
+    expect(stream.said()).toHaveLength(length);
     stream.stop();
   });
 

@@ -97,6 +97,48 @@ describe('appLog, reading a step', () => {
     expect(app.mark().entries.map((e) => e.text)).toEqual(['url change to http://a/#next']);
   });
 
+  // A slow server: the load reports progress at once, and its first line of its own comes later
+  // than the log stays quiet for.
+  it('waits past progress lines for the lines a step counts', async () => {
+    const { log } = streamWith([
+      [0, 'WebView is loading (progress : 10%)'],
+      [10, 'WebView is loading (progress : 30%)'],
+      [400, 'allowing navigation to http://a/'],
+    ]);
+    const started = Date.now();
+    const pace = { ...PACE, logTimeoutMs: 10_000 };
+    const read = await appLog(log, 4321, { pace }).take(1);
+    expect(read.entries.map((e) => e.text)).toEqual([
+      'WebView is loading (progress : 10%)',
+      'WebView is loading (progress : 30%)',
+      'allowing navigation to http://a/',
+    ]);
+    // Done with the line it waited for, not at the step's timeout.
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  // A page that goes on changing its address from its scripts belongs to the step until it has
+  // been quiet: each late line starts the quiet wait again.
+  it('waits for quiet again after each late line', async () => {
+    const { log } = streamWith([
+      [0, 'Page finished loading: http://a/'],
+      [200, 'url change to http://a/#1'],
+      [400, 'url change to http://a/#2'],
+      [600, 'url change to http://a/#3'],
+      [1300, 'url change to http://a/#next'],
+    ]);
+    const app = appLog(log, 4321, { pace: { ...PACE, quietMs: 300, maxSettleMs: 5000 } });
+    const read = await app.take(1);
+    expect(read.entries.map((e) => e.text)).toEqual([
+      'Page finished loading: http://a/',
+      'url change to http://a/#1',
+      'url change to http://a/#2',
+      'url change to http://a/#3',
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(app.mark().entries.map((e) => e.text)).toEqual(['url change to http://a/#next']);
+  });
+
   it("leaves out the lines of the app's process under other tags", async () => {
     const { log } = streamWith([[0, 'allowing navigation to http://a/']]);
     (log.entries as LogEntry[]).push({

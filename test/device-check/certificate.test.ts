@@ -14,7 +14,12 @@ describe('makeSelfSignedCertificate', () => {
     expect(parsed.checkIssued(parsed)).toBe(true);
     expect(parsed.verify(parsed.publicKey)).toBe(true);
     expect(parsed.ca).toBe(false);
-    expect(new Date(parsed.validFrom) < now && now < new Date(parsed.validTo)).toBe(true);
+    // A day's slack before now, for a device whose clock is behind, and the days asked after it.
+    expect(new Date(parsed.validFrom)).toEqual(new Date('2026-06-13T10:00:00Z'));
+    expect(new Date(parsed.validTo)).toEqual(new Date('2026-06-21T10:00:00Z'));
+    // Signed ecdsa-with-SHA256 (OID 1.2.840.10045.4.3.2, as DER writes it): a web view may
+    // refuse a SHA-1 signature as weak, a failure other than the untrusted one the steps expect.
+    expect(parsed.raw.includes(Buffer.from('06082a8648ce3d040302', 'hex'))).toBe(true);
     expect(parsed.checkPrivateKey(createPrivateKey(key))).toBe(true);
   });
 

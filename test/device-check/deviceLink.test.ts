@@ -111,6 +111,23 @@ describe('deviceLink', () => {
     );
   });
 
+  // A device that restarted into recovery, or its "apply update from ADB" mode, is on adb again
+  // but not in Android: get-state answers 0 with that mode.
+  it.each(['recovery', 'sideload'])(
+    'tells the stop to start Android on a device that came back in %s',
+    async (mode) => {
+      const { adb } = adbWith({ 'get-state': { code: 0, stdout: `${mode}\n`, stderr: '' } });
+      const link = deviceLink(adb, { pollMs: 5 });
+      await expect(link.watched(adbWith({ shell: gone }).adb)(['shell', 'ps'])).rejects.toThrow(
+        DeviceLeft,
+      );
+      expect(await link.back(20)).toBe(false);
+      expect(notBack('emulator-5554', link.gaps[0]!, 'within 20 s')).toMatch(
+        /: the device is not running Android\. Start it into Android \(`adb reboot`, or its power button\), then run this again\.$/,
+      );
+    },
+  );
+
   it("leaves the device's own failures to the caller", async () => {
     const failed = {
       code: 127,
@@ -148,6 +165,7 @@ describe('linkAdvice', () => {
       /^nothing to do, the check picks the device up again/,
     ],
     ['error: closed', 'server restarting', /^nothing to do/],
+    ['adb: error: closed', 'server restarting', /^nothing to do/],
     [
       "error: protocol fault (couldn't read status): Connection reset by peer",
       'server restarting',
@@ -231,28 +249,37 @@ describe('what deviceLink takes from adb', () => {
     expect(link.gaps).toEqual([]);
   });
 
-  it.each([
+  // Times as the link notes them: Date.now() when it was noticed, and when it was back.
+  const T = Date.parse('2026-06-14T10:00:00Z');
+  it.each<[string, { said: string; afterwards?: boolean; to: number | null }, string]>([
     [
       'seen only once it was back',
       {
         said: 'adb no longer lists the forward tcp:41233 to the debugger',
         afterwards: true,
-        to: 1000,
+        to: T + 1000,
       },
       'adb had lost the device and had it back before the check looked ("adb no longer lists the forward tcp:41233 to the debugger")',
     ],
     [
       'back after 4 s',
-      { said: 'error: closed', to: 4000 },
+      { said: 'error: closed', to: T + 4000 },
       'adb lost the device for 4.0 s ("error: closed")',
     ],
     [
       'back after 250 ms',
-      { said: 'error: closed', to: 250 },
+      { said: 'error: closed', to: T + 250 },
       'adb lost the device for 0.3 s ("error: closed")',
     ],
+    // The report is written once the check has given up: waiting is no longer the advice.
+    [
+      'not back, with a server that started again',
+      { said: '* daemon not running; starting now at tcp:5037', to: null },
+      'adb lost the device and was not back ("* daemon not running; starting now at tcp:5037": ' +
+        "the device was dropped as adb's server started again; see that only one adb runs: two adb versions take turns at restarting the server (compare `adb version` with the adb of any other tool that is running))",
+    ],
   ])('describes a gap %s', (_, gap, text) => {
-    expect(describeGap({ latest: gap.said, from: 0, ...gap })).toBe(text);
+    expect(describeGap({ latest: gap.said, from: T, ...gap })).toBe(text);
   });
 
   it('notes a gap seen only afterwards as such', () => {

@@ -33,11 +33,20 @@ const NO_PERMISSIONS = [
   'no permissions (user in plugdev group; are your udev rules wrong?); see [http://developer.android.com/tools/device.html]',
 ];
 
-/** An adb that answers each command line from a table; anything else succeeds silently. */
-function tableAdb(answers: [RegExp, string | Partial<AdbResult>][]): Adb {
+type Answer = string | Partial<AdbResult>;
+
+/**
+ * An adb that answers each command line from a table; anything else succeeds silently. A list
+ * of answers gives one a call, the last one from then on.
+ */
+function tableAdb(answers: [RegExp, Answer | Answer[]][]): Adb {
+  const calls = new Map<RegExp, number>();
   const answer = async (args: string[]): Promise<AdbResult> => {
     const line = args.join(' ');
-    const found = answers.find(([pattern]) => pattern.test(line))?.[1] ?? '';
+    const [pattern, given] = answers.find(([pattern]) => pattern.test(line)) ?? [/$/, ''];
+    const n = calls.get(pattern) ?? 0;
+    calls.set(pattern, n + 1);
+    const found = Array.isArray(given) ? given[Math.min(n, given.length - 1)]! : given;
     return {
       code: 0,
       stdout: '',
@@ -57,7 +66,13 @@ const installedOn = (serial: string): [RegExp, string] => [
   new RegExp(`^-s ${serial} shell pm path ${APP.replace(/\./g, '\\.')}$`),
   `package:/data/app/~~Xj3kQ==/${APP}-1aB2==/base.apk\n`,
 ];
-const DEBUGGABLE: [RegExp, string] = [/dumpsys package/, '    flags=[ DEBUGGABLE HAS_CODE ]\n'];
+// `dumpsys package ID` as the package manager prints a package (its flags line among others).
+const dumpsysOn = (serial: string, flags: string): [RegExp, string] => [
+  new RegExp(`^-s ${serial} shell dumpsys package ${APP.replace(/\./g, '\\.')}$`),
+  `Packages:\n  Package [${APP}] (3c2a9f1):\n    userId=10123\n    pkg=Package{4b1d ${APP}}\n` +
+    `    versionName=1.0.0\n    flags=[ ${flags} ]\n    privateFlags=[ PRIVATE_FLAG_ACTIVITIES_RESIZE_MODE_RESIZEABLE ]\n`,
+];
+const DEBUGGABLE = dumpsysOn('phone2', 'DEBUGGABLE HAS_CODE ALLOW_CLEAR_USER_DATA ALLOW_BACKUP');
 
 describe('before the check starts', () => {
   it.each<
@@ -78,7 +93,7 @@ describe('before the check starts', () => {
       'the app is not installed',
       [[/^devices$/, listed('emulator-5554\tdevice')], BOOTED],
       {},
-      /^Site Viewer \(org\.siteviewer\.app\) is not installed on emulator-5554\. Install a debuggable build/,
+      /^Site Viewer \(org\.siteviewer\.app\) is not installed on emulator-5554\. Install a debuggable build \(`npm run android`\), or name the installed one with --package ID, then run this again\.$/,
     ],
     [
       'several devices are connected and none is picked',
@@ -103,6 +118,13 @@ describe('before the check starts', () => {
       [[/^devices$/, listed('phone1\toffline')]],
       {},
       /^Device phone1 is offline \(adb lists it as "offline"\): unplug it and plug it in again, or run `adb reconnect`, then run this again\.$/,
+    ],
+    // A state the check has no advice of its own for: one `adb detach` left.
+    [
+      'the device is in a state adb cannot use',
+      [[/^devices$/, listed('phone1\tdetached')]],
+      {},
+      /^Device phone1 is not usable by adb \(adb lists it as "detached"\): unplug it and plug it in again, or restart adb \(`adb kill-server`\), then run this again\.$/,
     ],
     // The two wordings adb has used for a device it may not open (Linux without udev rules).
     ...NO_PERMISSIONS.map((state): [string, [RegExp, string][], object, RegExp] => [
@@ -146,10 +168,10 @@ describe('before the check starts', () => {
         [/^devices$/, listed('phone1\tdevice')],
         BOOTED,
         installedOn('phone1'),
-        [/dumpsys package/, '    flags=[ HAS_CODE ALLOW_BACKUP ]\n'],
+        dumpsysOn('phone1', 'HAS_CODE ALLOW_CLEAR_USER_DATA ALLOW_BACKUP'),
       ],
       {},
-      /is a release build; this check needs a debuggable build/,
+      /^The Site Viewer on phone1 is a release build; this check needs a debuggable build \(a development build, or a debug one with its bundle embedded\)\. Install one with `npm run android`, then run this again\.$/,
     ],
     [
       'another build is named that is not installed',
@@ -178,6 +200,29 @@ describe('before the check starts', () => {
     await expect(
       preflight(adb, { serial: 'phone2', waitMs: 1000, packageId: APP }),
     ).resolves.toEqual({ serial: 'phone2' });
+  });
+
+  // A device just started: getprop prints an empty line until the boot completes, then pm path
+  // cannot reach the package manager for a while. The check goes on as soon as both answer.
+  it('waits for a device that is still booting, and no longer than it must', async () => {
+    const adb = tableAdb([
+      [/^devices$/, listed('phone2\tdevice')],
+      [/getprop sys\.boot_completed/, ['\n', '\n', '\n', '1\n']],
+      [
+        /pm path/,
+        [
+          'Error: Could not access the Package Manager.  Is the system running?\n',
+          { stderr: "cmd: Can't find service: package\n", code: 20 },
+          installedOn('phone2')[1],
+        ],
+      ],
+      DEBUGGABLE,
+    ]);
+    const started = Date.now();
+    await expect(preflight(adb, { waitMs: 3000, packageId: APP, pollMs: 5 })).resolves.toEqual({
+      serial: 'phone2',
+    });
+    expect(Date.now() - started).toBeLessThan(1500);
   });
 
   describe('once the app is started', () => {
@@ -261,11 +306,17 @@ describe('finding adb', () => {
     expect(found).toBe(from === 'sdk' ? sdkAdb : pathAdb);
   });
 
-  it('says where it looked when there is none', () => {
+  // Without an SDK (no ANDROID_HOME, none in ~/Android/Sdk) there is only PATH to name.
+  it.each([
+    ['in the SDK and on PATH', true, (dir: string) => `in ${path.join(dir, 'platform-tools')} or `],
+    ['on PATH, with no SDK', false, () => ''],
+  ])('says where it looked when there is none: %s', (_, withSdk, where) => {
     const dir = mkdtempSync(path.join(root, 'none-'));
-    expect(() => findAdbExecutable({ ANDROID_HOME: dir, PATH: '' }, 'linux', dir)).toThrow(
-      new RegExp(
-        `^adb is not in ${path.join(dir, 'platform-tools')} or on PATH\\. Install the SDK's platform tools`,
+    const env = withSdk ? { ANDROID_HOME: dir, PATH: '' } : { PATH: '' };
+    expect(() => findAdbExecutable(env, 'linux', dir)).toThrow(
+      new CheckStopped(
+        `adb is not ${where(dir)}on PATH. Install the SDK's platform tools (\`sdkmanager "platform-tools"\`, ` +
+          'or Android Studio), or set ANDROID_HOME to the SDK, then run this again.',
       ),
     );
   });
