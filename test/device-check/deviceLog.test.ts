@@ -10,7 +10,7 @@ import { binary, PRIORITY, SYSTEM, type Entry } from '../standIns/device/logd';
 // stream may end (adb lost the device, logd restarted), and is then read again. get-state
 // answers as adb does (AOSP packages/modules/adb at 15e1f524f79a71605f43af919457c826b5078518,
 // adb_query_command: "error: " and the server's words, status 1).
-function device() {
+function device({ said = '' } = {}) {
   const streams: { out: PassThrough; end: (code: number) => void; at: number }[] = [];
   const calls: string[] = [];
   const state = { present: true };
@@ -34,7 +34,7 @@ function device() {
           };
         });
         streams.push({ out, end, at: Date.now() });
-        return { stdout: out, exited, said: () => '', stop: () => end(143) };
+        return { stdout: out, exited, said: () => said, stop: () => end(143) };
       },
     },
   ) as Adb;
@@ -71,6 +71,15 @@ describe('streamLog', () => {
         text: 'Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
       },
       {
+        ms: 1718359201900,
+        pid: 560,
+        tid: 1790,
+        priority: PRIORITY.I,
+        tag: 'ActivityTaskManager',
+        text: 'START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 pkg=org.siteviewer.app cmp=org.siteviewer.app/.MainActivity} from uid 2000',
+        lid: SYSTEM,
+      },
+      {
         ms: 1718359202000,
         pid: 560,
         tid: 1800,
@@ -84,12 +93,32 @@ describe('streamLog', () => {
     const bytes = Buffer.concat(fed.map(binary));
     streams[0]!.out.write(bytes.subarray(0, 37));
     streams[0]!.out.write(bytes.subarray(37));
-    await until(() => log.entries.length === 3);
+    await until(() => log.entries.length === 4);
     expect(calls).toEqual(['exec-out logcat -B -T 1']);
     expect(log.entries.map((e) => [e.epochMs, e.tag, e.text])).toEqual([
       [1718359201100, 'ReactNativeJS', error],
       [1718359201350, 'unknown:RNCWebViewClient', fed[2]!.text],
-      [1718359202000, 'ActivityManager', fed[3]!.text],
+      [1718359201900, 'ActivityTaskManager', fed[3]!.text],
+      [1718359202000, 'ActivityManager', fed[4]!.text],
+    ]);
+    log.stop();
+  });
+
+  // exec-out hands over logcat's bytes as they are: no terminal turns LF into CR LF on the way,
+  // so a CR LF in an entry is the entry's own (a page's text with Windows line ends, or a
+  // header field: pid 2573 is 0d 0a little-endian).
+  it('reads the bytes CR LF as part of the entry', async () => {
+    const { adb, streams } = device();
+    const log = streamLog(adb);
+    const fed = [
+      { ...line(1001, 'Page resource error:\r\n  code: -2\r\n'), pid: 2573 },
+      line(1002, 'next'),
+    ];
+    streams[0]!.out.write(Buffer.concat(fed.map(binary)));
+    await until(() => log.entries.length === 2);
+    expect(log.entries.map((e) => [e.pid, e.text])).toEqual([
+      [2573, fed[0]!.text],
+      [4321, 'next'],
     ]);
     log.stop();
   });
@@ -154,6 +183,7 @@ describe('streamLog', () => {
     expect(streams).toHaveLength(1);
     state.present = true;
     await until(() => streams.length === 2);
+    expect(streams).toHaveLength(2);
     expect(link.gaps).toEqual([
       {
         said: "error: device 'emulator-5554' not found",
@@ -162,6 +192,57 @@ describe('streamLog', () => {
         to: expect.any(Number),
       },
     ]);
+    log.stop();
+  });
+
+  // What logcat printed instead of entries (exec-out merges its stderr in), or else adb's own
+  // words, once streams in a row bring nothing. Each stream after the first gives again at most
+  // the last entry, which is nothing new.
+  it.each<[string, (last: Entry) => string | Buffer, string, string]>([
+    [
+      "adb's words, when logcat printed none",
+      () => '',
+      // Two adb clients of different versions each restarting the server (adb_client.cpp's
+      // __adb_check_server_version, then launch_server).
+      "adb server version (41) doesn't match this client (40); killing...\n* daemon started successfully\n",
+      ` (it said ${JSON.stringify("adb server version (41) doesn't match this client (40); killing...\n* daemon started successfully")})`,
+    ],
+    ['nothing, when nothing was printed or said', () => '', '', ''],
+    ['nothing, when the stream gave only its last entry again', binary, '', ''],
+    [
+      'the first line of what logcat printed',
+      // logcat.cpp's words when logd ends its connection.
+      () =>
+        'logcat: Unexpected EOF!\n\nThis means that either the device shut down, logd crashed, or this instance of logcat was unable to read log\nmessages as quickly as they were being produced.\n\nIf you have enabled significant logging, look into using the -G option to increase log buffer sizes.\n',
+      '',
+      ' (it said "logcat: Unexpected EOF!")',
+    ],
+    [
+      'the start of a long line',
+      () => `logcat: ${'x'.repeat(300)}\n`,
+      '',
+      ` (it said "logcat: ${'x'.repeat(192)}")`,
+    ],
+  ])('says, when the log cannot be read, %s', async (_, printed, said, words) => {
+    const { adb, streams } = device({ said });
+    const log = streamLog(adb, { pauseMs: 1 });
+    // Its first line ends in words and its length is a printable byte: only the whole line
+    // tells it from text.
+    const last = line(1001, 'Page resource error:\n  code: -2');
+    streams[0]!.out.write(binary(last));
+    await until(() => log.entries.length === 1);
+    streams[0]!.end(0);
+    for (let n = 1; n <= EMPTY_STREAMS; n++) {
+      await until(() => streams.length > n);
+      const out = printed(last);
+      if (out.length > 0) streams[n]!.out.write(out);
+      streams[n]!.end(0);
+    }
+    await until(() => log.failed() !== null);
+    expect(log.failed()).toBe(
+      `the device's log cannot be read: logcat ended ${EMPTY_STREAMS} times in a row without a new line${words}. ` +
+        'See that `adb logcat` reads it, then run this again.',
+    );
     log.stop();
   });
 
@@ -190,6 +271,24 @@ describe('the stream, picking up again', () => {
     await until(() => log.entries.length === 4);
     expect(log.entries.map((e) => e.text)).toEqual(['a', 'b', 'b from the system', 'c']);
     expect(log.losses()).toBe(0);
+    log.stop();
+  });
+
+  // Each log id is pruned on its own: the app's lines flooding main after the break pruned the
+  // last entry, while the system's line of the millisecond before it is still held.
+  it('counts a loss when logd gives again only a line before the last', async () => {
+    const { adb, streams } = device();
+    const log = streamLog(adb, { pauseMs: 1 });
+    const system = { ...line(1001, 'a'), pid: 560, tag: 'ActivityManager', lid: SYSTEM };
+    const [b, c] = [line(1002, 'b'), line(1003, 'c')];
+    streams[0]!.out.write(Buffer.concat([system, b].map(binary)));
+    await until(() => log.entries.length === 2);
+    streams[0]!.end(0);
+    await until(() => streams.length === 2);
+    streams[1]!.out.write(Buffer.concat([system, c].map(binary)));
+    await until(() => log.entries.length === 3);
+    expect(log.entries.map((e) => e.text)).toEqual(['a', 'b', 'c']);
+    expect(log.losses()).toBe(1);
     log.stop();
   });
 
