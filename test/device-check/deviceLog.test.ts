@@ -337,6 +337,55 @@ describe('the stream, picking up again', () => {
   });
 });
 
+// A stream started once the run has stopped is an adb child nobody ends, and adb refuses calls
+// once the run is interrupted.
+describe('once the run stops', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('starts no stream when stopped in the pause before a restart', async () => {
+    const { adb, streams } = device();
+    // A pause of 300 ms: the stop comes well within it however busy the machine.
+    const log = streamLog(adb, { pauseMs: 150 });
+    streams[0]!.end(0);
+    await pause(20);
+    log.stop();
+    await pause(400);
+    expect(streams).toHaveLength(1);
+  });
+
+  // The device going just as the run ends is no gap of the run's.
+  it('asks adb nothing more when stopped while a stream runs', async () => {
+    const { adb, calls, state } = device();
+    const link = deviceLink(adb, { pollMs: 5 });
+    const log = streamLog(adb, { link, pauseMs: 1 });
+    state.present = false;
+    const asked = calls.length;
+    log.stop();
+    await pause(100);
+    expect(calls.slice(asked)).toEqual([]);
+    expect(link.gaps).toEqual([]);
+  });
+
+  it.each<[string, (log: ReturnType<typeof streamLog>, run: AbortController) => void]>([
+    ['stopped', (log) => log.stop()],
+    ['interrupted', (_, run) => run.abort()],
+  ])('waits no longer for the device when %s, and starts no stream', async (_, halt) => {
+    const { adb, streams, state } = device();
+    const run = new AbortController();
+    const link = deviceLink(adb, { pollMs: 5, signal: run.signal });
+    const log = streamLog(adb, { link, pauseMs: 1, signal: run.signal });
+    state.present = false;
+    streams[0]!.end(0);
+    await until(() => link.away());
+    halt(log, run);
+    await pause(50);
+    state.present = true;
+    await pause(100);
+    expect(streams).toHaveLength(1);
+    log.stop();
+  });
+});
+
 describe('waitFor', () => {
   it.each([
     ['a line already read', [line(1001, 'died')], 0, 'died'],
