@@ -123,6 +123,27 @@ describe('streamLog', () => {
     log.stop();
   });
 
+  // A read from a child's pipe can fail: Node's users report "read ECONNRESET" from Windows
+  // pipes whose other end went.
+  it('picks up again after a read error on the stream', async () => {
+    const { adb, streams } = device();
+    const log = streamLog(adb, { pauseMs: 1 });
+    streams[0]!.out.write(binary(line(1001, 'a')));
+    await until(() => log.entries.length === 1);
+    const reset = Object.assign(new Error('read ECONNRESET'), {
+      errno: -4077,
+      code: 'ECONNRESET',
+      syscall: 'read',
+    });
+    streams[0]!.out.destroy(reset);
+    streams[0]!.end(1);
+    await until(() => streams.length === 2);
+    streams[1]!.out.write(Buffer.concat([line(1001, 'a'), line(1002, 'b')].map(binary)));
+    await until(() => log.entries.length === 2);
+    expect(log.entries.map((e) => e.text)).toEqual(['a', 'b']);
+    log.stop();
+  });
+
   // logd gives what came after -T's time (LogReaderThread's first flush), so a restart from the
   // millisecond before the last entry gives that entry again while the buffer holds it.
   it.each([
@@ -252,6 +273,8 @@ describe('streamLog', () => {
     const waited = log.waitFor(() => true, 0, 60_000, 5);
     log.stop();
     await expect(waited).resolves.toBeNull();
+    // What reads on its own (the app's lines) ends on this.
+    expect(log.stopped()).toBe(true);
   });
 });
 
@@ -447,7 +470,7 @@ describe('audit', () => {
       lost,
       given[1]!,
     ];
-    const { adb, streams } = audited(held);
+    const { adb, streams, calls } = audited(held);
     const log = streamLog(adb);
     streams[0]!.out.write(Buffer.concat(given.map(binary)));
     await until(() => log.entries.length === 2);
@@ -455,6 +478,24 @@ describe('audit', () => {
     expect(audit).toEqual({
       missed: [expect.objectContaining({ text: lost.text, pid: 4321, tag: 'ReactNativeJS' })],
       heldFromMs: 900,
+    });
+    // The main buffer, whole, in the binary form: the app's lines are there and nowhere else.
+    expect(calls.at(-1)).toBe('exec-out logcat -d -B -b main');
+    log.stop();
+  });
+
+  // A read starts from the time of the last entry read before it: lines of that millisecond
+  // after that entry are the read's own.
+  it('counts a line of the millisecond the read starts from', async () => {
+    const before = line(1000, 'Page finished loading: http://a/');
+    const lost = line(1000, 'Page started loading: http://b/');
+    const { adb, streams } = audited([before, lost]);
+    const log = streamLog(adb);
+    streams[0]!.out.write(binary(before));
+    await until(() => log.entries.length === 1);
+    await expect(log.audit(4321, 1000)).resolves.toEqual({
+      missed: [expect.objectContaining({ text: lost.text })],
+      heldFromMs: 1000,
     });
     log.stop();
   });
