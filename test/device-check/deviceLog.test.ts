@@ -10,7 +10,7 @@ import { binary, PRIORITY, SYSTEM, type Entry } from '../standIns/device/logd';
 // stream may end (adb lost the device, logd restarted), and is then read again. get-state
 // answers as adb does (AOSP packages/modules/adb at 15e1f524f79a71605f43af919457c826b5078518,
 // adb_query_command: "error: " and the server's words, status 1).
-function device() {
+function device({ said = '' } = {}) {
   const streams: { out: PassThrough; end: (code: number) => void; at: number }[] = [];
   const calls: string[] = [];
   const state = { present: true };
@@ -34,7 +34,7 @@ function device() {
           };
         });
         streams.push({ out, end, at: Date.now() });
-        return { stdout: out, exited, said: () => '', stop: () => end(143) };
+        return { stdout: out, exited, said: () => said, stop: () => end(143) };
       },
     },
   ) as Adb;
@@ -71,6 +71,15 @@ describe('streamLog', () => {
         text: 'Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
       },
       {
+        ms: 1718359201900,
+        pid: 560,
+        tid: 1790,
+        priority: PRIORITY.I,
+        tag: 'ActivityTaskManager',
+        text: 'START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 pkg=org.siteviewer.app cmp=org.siteviewer.app/.MainActivity} from uid 2000',
+        lid: SYSTEM,
+      },
+      {
         ms: 1718359202000,
         pid: 560,
         tid: 1800,
@@ -84,13 +93,54 @@ describe('streamLog', () => {
     const bytes = Buffer.concat(fed.map(binary));
     streams[0]!.out.write(bytes.subarray(0, 37));
     streams[0]!.out.write(bytes.subarray(37));
-    await until(() => log.entries.length === 3);
+    await until(() => log.entries.length === 4);
     expect(calls).toEqual(['exec-out logcat -B -T 1']);
     expect(log.entries.map((e) => [e.epochMs, e.tag, e.text])).toEqual([
       [1718359201100, 'ReactNativeJS', error],
       [1718359201350, 'unknown:RNCWebViewClient', fed[2]!.text],
-      [1718359202000, 'ActivityManager', fed[3]!.text],
+      [1718359201900, 'ActivityTaskManager', fed[3]!.text],
+      [1718359202000, 'ActivityManager', fed[4]!.text],
     ]);
+    log.stop();
+  });
+
+  // exec-out hands over logcat's bytes as they are: no terminal turns LF into CR LF on the way,
+  // so a CR LF in an entry is the entry's own (a page's text with Windows line ends, or a
+  // header field: pid 2573 is 0d 0a little-endian).
+  it('reads the bytes CR LF as part of the entry', async () => {
+    const { adb, streams } = device();
+    const log = streamLog(adb);
+    const fed = [
+      { ...line(1001, 'Page resource error:\r\n  code: -2\r\n'), pid: 2573 },
+      line(1002, 'next'),
+    ];
+    streams[0]!.out.write(Buffer.concat(fed.map(binary)));
+    await until(() => log.entries.length === 2);
+    expect(log.entries.map((e) => [e.pid, e.text])).toEqual([
+      [2573, fed[0]!.text],
+      [4321, 'next'],
+    ]);
+    log.stop();
+  });
+
+  // A read from a child's pipe can fail: Node's users report "read ECONNRESET" from Windows
+  // pipes whose other end went.
+  it('picks up again after a read error on the stream', async () => {
+    const { adb, streams } = device();
+    const log = streamLog(adb, { pauseMs: 1 });
+    streams[0]!.out.write(binary(line(1001, 'a')));
+    await until(() => log.entries.length === 1);
+    const reset = Object.assign(new Error('read ECONNRESET'), {
+      errno: -4077,
+      code: 'ECONNRESET',
+      syscall: 'read',
+    });
+    streams[0]!.out.destroy(reset);
+    streams[0]!.end(1);
+    await until(() => streams.length === 2);
+    streams[1]!.out.write(Buffer.concat([line(1001, 'a'), line(1002, 'b')].map(binary)));
+    await until(() => log.entries.length === 2);
+    expect(log.entries.map((e) => e.text)).toEqual(['a', 'b']);
     log.stop();
   });
 
@@ -154,6 +204,7 @@ describe('streamLog', () => {
     expect(streams).toHaveLength(1);
     state.present = true;
     await until(() => streams.length === 2);
+    expect(streams).toHaveLength(2);
     expect(link.gaps).toEqual([
       {
         said: "error: device 'emulator-5554' not found",
@@ -165,12 +216,65 @@ describe('streamLog', () => {
     log.stop();
   });
 
+  // What logcat printed instead of entries (exec-out merges its stderr in), or else adb's own
+  // words, once streams in a row bring nothing. Each stream after the first gives again at most
+  // the last entry, which is nothing new.
+  it.each<[string, (last: Entry) => string | Buffer, string, string]>([
+    [
+      "adb's words, when logcat printed none",
+      () => '',
+      // Two adb clients of different versions each restarting the server (adb_client.cpp's
+      // __adb_check_server_version, then launch_server).
+      "adb server version (41) doesn't match this client (40); killing...\n* daemon started successfully\n",
+      ` (it said ${JSON.stringify("adb server version (41) doesn't match this client (40); killing...\n* daemon started successfully")})`,
+    ],
+    ['nothing, when nothing was printed or said', () => '', '', ''],
+    ['nothing, when the stream gave only its last entry again', binary, '', ''],
+    [
+      'the first line of what logcat printed',
+      // logcat.cpp's words when logd ends its connection.
+      () =>
+        'logcat: Unexpected EOF!\n\nThis means that either the device shut down, logd crashed, or this instance of logcat was unable to read log\nmessages as quickly as they were being produced.\n\nIf you have enabled significant logging, look into using the -G option to increase log buffer sizes.\n',
+      '',
+      ' (it said "logcat: Unexpected EOF!")',
+    ],
+    [
+      'the start of a long line',
+      () => `logcat: ${'x'.repeat(300)}\n`,
+      '',
+      ` (it said "logcat: ${'x'.repeat(192)}")`,
+    ],
+  ])('says, when the log cannot be read, %s', async (_, printed, said, words) => {
+    const { adb, streams } = device({ said });
+    const log = streamLog(adb, { pauseMs: 1 });
+    // Its first line ends in words and its length is a printable byte: only the whole line
+    // tells it from text.
+    const last = line(1001, 'Page resource error:\n  code: -2');
+    streams[0]!.out.write(binary(last));
+    await until(() => log.entries.length === 1);
+    streams[0]!.end(0);
+    for (let n = 1; n <= EMPTY_STREAMS; n++) {
+      await until(() => streams.length > n);
+      const out = printed(last);
+      if (out.length > 0) streams[n]!.out.write(out);
+      streams[n]!.end(0);
+    }
+    await until(() => log.failed() !== null);
+    expect(log.failed()).toBe(
+      `the device's log cannot be read: logcat ended ${EMPTY_STREAMS} times in a row without a new line${words}. ` +
+        'See that `adb logcat` reads it, then run this again.',
+    );
+    log.stop();
+  });
+
   it('ends a wait for an entry once it is no longer read', async () => {
     const { adb } = device();
     const log = streamLog(adb);
     const waited = log.waitFor(() => true, 0, 60_000, 5);
     log.stop();
     await expect(waited).resolves.toBeNull();
+    // What reads on its own (the app's lines) ends on this.
+    expect(log.stopped()).toBe(true);
   });
 });
 
@@ -190,6 +294,24 @@ describe('the stream, picking up again', () => {
     await until(() => log.entries.length === 4);
     expect(log.entries.map((e) => e.text)).toEqual(['a', 'b', 'b from the system', 'c']);
     expect(log.losses()).toBe(0);
+    log.stop();
+  });
+
+  // Each log id is pruned on its own: the app's lines flooding main after the break pruned the
+  // last entry, while the system's line of the millisecond before it is still held.
+  it('counts a loss when logd gives again only a line before the last', async () => {
+    const { adb, streams } = device();
+    const log = streamLog(adb, { pauseMs: 1 });
+    const system = { ...line(1001, 'a'), pid: 560, tag: 'ActivityManager', lid: SYSTEM };
+    const [b, c] = [line(1002, 'b'), line(1003, 'c')];
+    streams[0]!.out.write(Buffer.concat([system, b].map(binary)));
+    await until(() => log.entries.length === 2);
+    streams[0]!.end(0);
+    await until(() => streams.length === 2);
+    streams[1]!.out.write(Buffer.concat([system, c].map(binary)));
+    await until(() => log.entries.length === 3);
+    expect(log.entries.map((e) => e.text)).toEqual(['a', 'b', 'c']);
+    expect(log.losses()).toBe(1);
     log.stop();
   });
 
@@ -234,6 +356,55 @@ describe('the stream, picking up again', () => {
     await until(() => streams.length > EMPTY_STREAMS + 1);
     expect(log.failed()).toBeNull();
     expect(streams).toHaveLength(EMPTY_STREAMS + 2);
+    log.stop();
+  });
+});
+
+// A stream started once the run has stopped is an adb child nobody ends, and adb refuses calls
+// once the run is interrupted.
+describe('once the run stops', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('starts no stream when stopped in the pause before a restart', async () => {
+    const { adb, streams } = device();
+    // A pause of 300 ms: the stop comes well within it however busy the machine.
+    const log = streamLog(adb, { pauseMs: 150 });
+    streams[0]!.end(0);
+    await pause(20);
+    log.stop();
+    await pause(400);
+    expect(streams).toHaveLength(1);
+  });
+
+  // The device going just as the run ends is no gap of the run's.
+  it('asks adb nothing more when stopped while a stream runs', async () => {
+    const { adb, calls, state } = device();
+    const link = deviceLink(adb, { pollMs: 5 });
+    const log = streamLog(adb, { link, pauseMs: 1 });
+    state.present = false;
+    const asked = calls.length;
+    log.stop();
+    await pause(100);
+    expect(calls.slice(asked)).toEqual([]);
+    expect(link.gaps).toEqual([]);
+  });
+
+  it.each<[string, (log: ReturnType<typeof streamLog>, run: AbortController) => void]>([
+    ['stopped', (log) => log.stop()],
+    ['interrupted', (_, run) => run.abort()],
+  ])('waits no longer for the device when %s, and starts no stream', async (_, halt) => {
+    const { adb, streams, state } = device();
+    const run = new AbortController();
+    const link = deviceLink(adb, { pollMs: 5, signal: run.signal });
+    const log = streamLog(adb, { link, pauseMs: 1, signal: run.signal });
+    state.present = false;
+    streams[0]!.end(0);
+    await until(() => link.away());
+    halt(log, run);
+    await pause(50);
+    state.present = true;
+    await pause(100);
+    expect(streams).toHaveLength(1);
     log.stop();
   });
 });
@@ -299,7 +470,7 @@ describe('audit', () => {
       lost,
       given[1]!,
     ];
-    const { adb, streams } = audited(held);
+    const { adb, streams, calls } = audited(held);
     const log = streamLog(adb);
     streams[0]!.out.write(Buffer.concat(given.map(binary)));
     await until(() => log.entries.length === 2);
@@ -307,6 +478,24 @@ describe('audit', () => {
     expect(audit).toEqual({
       missed: [expect.objectContaining({ text: lost.text, pid: 4321, tag: 'ReactNativeJS' })],
       heldFromMs: 900,
+    });
+    // The main buffer, whole, in the binary form: the app's lines are there and nowhere else.
+    expect(calls.at(-1)).toBe('exec-out logcat -d -B -b main');
+    log.stop();
+  });
+
+  // A read starts from the time of the last entry read before it: lines of that millisecond
+  // after that entry are the read's own.
+  it('counts a line of the millisecond the read starts from', async () => {
+    const before = line(1000, 'Page finished loading: http://a/');
+    const lost = line(1000, 'Page started loading: http://b/');
+    const { adb, streams } = audited([before, lost]);
+    const log = streamLog(adb);
+    streams[0]!.out.write(binary(before));
+    await until(() => log.entries.length === 1);
+    await expect(log.audit(4321, 1000)).resolves.toEqual({
+      missed: [expect.objectContaining({ text: lost.text })],
+      heldFromMs: 1000,
     });
     log.stop();
   });

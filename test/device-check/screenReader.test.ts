@@ -240,6 +240,12 @@ describe('readDumpOutput', () => {
           'uiautomator wrote no dump; it said: "UI hierchary dumped to: /data/local/tmp/f.xml"',
       },
     ],
+    // ... or in the middle of what uiautomator was saying.
+    [
+      'output cut off mid-line',
+      'UI hierchary dumped to: /data/local/tm',
+      { error: 'uiautomator wrote no dump; it said: "UI hierchary dumped to: /data/local/tm"' },
+    ],
     [
       'a long message, cut',
       `${'E'.repeat(400)}\n${MARK}\n`,
@@ -257,6 +263,21 @@ describe('parseHierarchy, words', () => {
         `not a uiautomator dump: ${JSON.stringify(`ERROR: ${'x'.repeat(300)}`.slice(0, 200))}`,
       ),
     );
+  });
+
+  // A site whose text was decoded with the wrong charset shows U+FFFD, and Chromium hands the
+  // page's text to the dump; the parser takes that for a sign of a badly encoded file.
+  it('reads a dump with a replacement character in it, and prints nothing of the parser', () => {
+    const printed = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const xml = dump('First of three').replace('Device check', 'Caf\uFFFD au lait');
+      expect(snackbarTexts(parseHierarchy(xml), APP)).toEqual(['First of three']);
+      const whole = dump('First of three');
+      expect(() => parseHierarchy(whole.slice(0, whole.length / 2))).toThrow();
+      expect(printed).not.toHaveBeenCalled();
+    } finally {
+      printed.mockRestore();
+    }
   });
 
   it("gives the parser's own words for a dump cut off", () => {
