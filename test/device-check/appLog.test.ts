@@ -122,12 +122,13 @@ describe('appLog, reading a step', () => {
   it('waits for quiet again after each late line', async () => {
     const { log } = streamWith([
       [0, 'Page finished loading: http://a/'],
-      [200, 'url change to http://a/#1'],
-      [400, 'url change to http://a/#2'],
-      [600, 'url change to http://a/#3'],
-      [1300, 'url change to http://a/#next'],
+      [300, 'url change to http://a/#1'],
+      [600, 'url change to http://a/#2'],
+      [900, 'url change to http://a/#3'],
+      // Well past the quiet wait, with room for a busy machine's timers.
+      [2600, 'url change to http://a/#next'],
     ]);
-    const app = appLog(log, 4321, { pace: { ...PACE, quietMs: 300, maxSettleMs: 5000 } });
+    const app = appLog(log, 4321, { pace: { ...PACE, quietMs: 600, maxSettleMs: 5000 } });
     const read = await app.take(1);
     expect(read.entries.map((e) => e.text)).toEqual([
       'Page finished loading: http://a/',
@@ -135,7 +136,7 @@ describe('appLog, reading a step', () => {
       'url change to http://a/#2',
       'url change to http://a/#3',
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(app.mark().entries.map((e) => e.text)).toEqual(['url change to http://a/#next']);
   });
 
