@@ -893,7 +893,7 @@ describe('measurePolicyAnswer', () => {
 
   it.each([
     // However long the log may take, a tap whose line came is done.
-    ['ends the wait for each tap once its line came', 750, -1, 0],
+    ['ends the wait for each tap once its line came', 3_000, -1, 0],
     ["gives up on a tap's line after a third of the log's time", 1_500, 5, 1],
   ])('%s', async (_, logTimeoutMs, unanswered, missed) => {
     const d = device();
