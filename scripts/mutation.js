@@ -1,6 +1,6 @@
-// npm run test:mutation [-- FOLDER ...] [--files PATHS[:LINES]] [--concurrency N]: plants faults in each
-// folder's code, one at a time, and reports which ones the tests miss. Each folder's report goes
-// to reports/mutation/.
+// npm run test:mutation [-- FOLDER ...] [--files PATHS[:LINES]] [--concurrency N]: plants faults
+// in each folder's code, one at a time, and reports which ones the tests miss. Each folder's
+// report goes to reports/mutation/.
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -17,6 +17,7 @@ const FOLDERS = {
 };
 const NAMES = Object.keys(FOLDERS);
 const OPTIONS = ['--files', '--concurrency'];
+const folderOf = (file) => NAMES.find((folder) => file.startsWith(`${folder}/`));
 
 /** The runs the arguments ask for, a folder each, or what is wrong with them. */
 function plan(argv) {
@@ -60,7 +61,6 @@ function plan(argv) {
   if (files) {
     // A file may name its lines too, as Stryker reads them: check.ts:40-52 or check.ts:40:3-52:9.
     const fileOf = (entry) => entry.replace(/:\d+(?::\d+)?-\d+(?::\d+)?$/, '');
-    const folderOf = (file) => NAMES.find((folder) => file.startsWith(`${folder}/`));
     const outside = files.filter(
       (file) => !folderOf(file) || (folders.length > 0 && !folders.includes(folderOf(file))),
     );
@@ -83,9 +83,7 @@ function plan(argv) {
     folder,
     options: {
       configFile: 'stryker.config.mjs',
-      mutate: files
-        ? files.filter((file) => file.startsWith(`${folder}/`))
-        : FOLDERS[folder].mutate,
+      mutate: files ? files.filter((file) => folderOf(file) === folder) : FOLDERS[folder].mutate,
       jest: FOLDERS[folder].jest,
       ...(concurrency && { concurrency }),
       htmlReporter: { fileName: `reports/mutation/${folder}.html` },
